@@ -1,0 +1,37 @@
+import { settings } from '../settings';
+import { DEVELOPMENT_SETTINGS, SettingsError, settingsFromEnv } from '../settingsSchema';
+
+describe('settings', () => {
+  it('come from the build and default to the development values', () => {
+    expect(settings).toEqual(settingsFromEnv(process.env));
+    expect(settingsFromEnv({})).toEqual(DEVELOPMENT_SETTINGS);
+  });
+
+  it.each([
+    ['LEDVIX_REQUEST_KEY', 'short', 'requestKey'],
+    ['LEDVIX_REQUEST_IV', 'a'.repeat(17), 'requestIv'],
+    ['LEDVIX_RESPONSE_KEY', `${'a'.repeat(31)}!`, 'responseKey'],
+    ['LEDVIX_RESPONSE_IV', 'é'.repeat(16), 'responseIv'],
+    ['LEDVIX_SMS_LABEL_A', 'phone', 'smsSignLabels A'],
+    ['LEDVIX_SMS_LABEL_C', 'unixTime==', 'smsSignLabels C'],
+    ['LEDVIX_API_BASE_URL', 'ftp://x', 'apiBaseUrl'],
+  ])('refuse %s of the wrong form, naming the setting and not the value', (name, value, label) => {
+    let error: unknown;
+    try {
+      settingsFromEnv({ [name]: value });
+    } catch (e) {
+      error = e;
+    }
+    expect(error).toBeInstanceOf(SettingsError);
+    const message = (error as Error).message;
+    expect(message).toContain(label);
+    expect(message).toContain(name);
+    expect(message).not.toContain(value);
+  });
+
+  it('write the backend address with one trailing slash', () => {
+    expect(settingsFromEnv({ LEDVIX_API_BASE_URL: 'https://api.example.com' }).apiBaseUrl).toBe(
+      'https://api.example.com/',
+    );
+  });
+});

@@ -1,0 +1,69 @@
+/**
+ * The debug log: plain text lines without levels, in two sinks. Most lines go to the debug console;
+ * the request pipeline, the payload cipher and the document viewer write to the developer log.
+ * Credentials never reach either: pass them through `mask` (a lint rule enforces it).
+ */
+
+export type LogSink = 'debug' | 'developer';
+
+export type LogListener = (sink: LogSink, line: string) => void;
+
+const listeners = new Set<LogListener>();
+
+let consoleEnabled = true;
+
+function emit(sink: LogSink, line: string): void {
+  if (consoleEnabled) {
+    if (sink === 'debug') {
+      console.log(line);
+    } else {
+      console.debug(line);
+    }
+  }
+  listeners.forEach((listener) => listener(sink, line));
+}
+
+/** A line for the debug console. */
+export function debugLog(line: string): void {
+  emit('debug', line);
+}
+
+/** A line for the platform's developer log (request pipeline, cipher, document viewer). */
+export function developerLog(line: string): void {
+  emit('developer', line);
+}
+
+export const MASK = '******';
+
+/** What a credential looks like in the log: a fixed mask, or "" when there is nothing to hide. */
+export function mask(value: unknown): string {
+  return value === undefined || value === null || value === '' ? '' : MASK;
+}
+
+/** Subscribes to every log line; returns the unsubscribe function. */
+export function addLogListener(listener: LogListener): () => void {
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+  };
+}
+
+/** Turns the console output on or off (tests and benchmarks keep their output readable). */
+export function setConsoleLogging(enabled: boolean): void {
+  consoleEnabled = enabled;
+}
+
+/** Collects log lines until `stop` is called; for tests. */
+export function captureLog(): {
+  lines: string[];
+  entries: { sink: LogSink; line: string }[];
+  stop: () => void;
+} {
+  const lines: string[] = [];
+  const entries: { sink: LogSink; line: string }[] = [];
+  const stop = addLogListener((sink, line) => {
+    lines.push(line);
+    entries.push({ sink, line });
+  });
+  return { lines, entries, stop };
+}

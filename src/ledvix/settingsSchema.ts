@@ -1,0 +1,161 @@
+/**
+ * Deployment settings: their names, the environment variables that supply them, the development
+ * defaults and the validation rules. Pure on purpose: `app.config.ts` (build time), the reference
+ * backend and the Jest runs read the environment through `settingsFromEnv`, and the app validates
+ * what the build baked into `extra` with `validateSettings`.
+ */
+
+export interface Settings {
+  /** Backend scheme and host with the path "/". */
+  apiBaseUrl: string;
+  /** Scheme and host of the legal-document host. */
+  legalDocumentBaseUrl: string;
+  supportEmail: string;
+  /** Scheme and host of the WeChat open platform API. */
+  wechatApiBaseUrl: string;
+  requestKey: string;
+  requestIv: string;
+  responseKey: string;
+  responseIv: string;
+  /** Labels A to D of the SMS request signature. */
+  smsSignLabels: readonly [string, string, string, string];
+}
+
+export const SETTINGS_ENV = {
+  apiBaseUrl: 'LEDVIX_API_BASE_URL',
+  legalDocumentBaseUrl: 'LEDVIX_LEGAL_BASE_URL',
+  supportEmail: 'LEDVIX_SUPPORT_EMAIL',
+  wechatApiBaseUrl: 'LEDVIX_WECHAT_API_BASE_URL',
+  requestKey: 'LEDVIX_REQUEST_KEY',
+  requestIv: 'LEDVIX_REQUEST_IV',
+  responseKey: 'LEDVIX_RESPONSE_KEY',
+  responseIv: 'LEDVIX_RESPONSE_IV',
+  smsSignLabels: [
+    'LEDVIX_SMS_LABEL_A',
+    'LEDVIX_SMS_LABEL_B',
+    'LEDVIX_SMS_LABEL_C',
+    'LEDVIX_SMS_LABEL_D',
+  ],
+} as const;
+
+/** Port of the reference backend when `LEDVIX_BACKEND_PORT` is not set. */
+export const DEFAULT_BACKEND_PORT = 8787;
+
+const devBackend = `http://127.0.0.1:${DEFAULT_BACKEND_PORT}`;
+
+/**
+ * Development values: the reference backend on loopback and its development keys. They are not
+ * secrets (everything in a bundle is readable); production builds supply their own.
+ */
+export const DEVELOPMENT_SETTINGS: Settings = {
+  apiBaseUrl: `${devBackend}/`,
+  legalDocumentBaseUrl: devBackend,
+  supportEmail: 'kefu@ledvix.example',
+  wechatApiBaseUrl: devBackend,
+  requestKey: 'JjC078Aad3Q8PEi93KRgmnLgifsvOwfP',
+  requestIv: '5RAj08s6bBwnano5',
+  responseKey: 'whBjmba3yyspeT1xuX8yDkWeDLek585V',
+  responseIv: 'cHIDAjn41nUMWg9v',
+  smsSignLabels: ['phone=', 'random=', 'unixTime=', 'ccode='],
+};
+
+export class SettingsError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'SettingsError';
+  }
+}
+
+const ALNUM = /^[A-Za-z0-9]+$/;
+const LABEL_LENGTHS = [6, 7, 9, 6] as const;
+const LABEL_NAMES = ['A', 'B', 'C', 'D'] as const;
+
+function checkCipherSetting(name: keyof Settings, value: unknown, length: number): void {
+  if (typeof value !== 'string' || value.length !== length || !ALNUM.test(value)) {
+    // The value itself is never part of the message: it is a key.
+    throw new SettingsError(
+      `Setting ${name} must be ${length} ASCII letters or digits (${SETTINGS_ENV[name]})`,
+    );
+  }
+}
+
+function checkUrl(name: keyof Settings, value: unknown): void {
+  if (typeof value !== 'string' || !/^https?:\/\/[^/\s]+/.test(value)) {
+    throw new SettingsError(`Setting ${name} must be an http(s) address (${SETTINGS_ENV[name]})`);
+  }
+}
+
+/** Checks every setting; throws a `SettingsError` naming the first bad one (never its value). */
+export function validateSettings(raw: unknown): Settings {
+  if (raw === null || typeof raw !== 'object') {
+    throw new SettingsError('Settings are missing from the build');
+  }
+  const s = raw as Record<string, unknown>;
+  checkUrl('apiBaseUrl', s.apiBaseUrl);
+  checkUrl('legalDocumentBaseUrl', s.legalDocumentBaseUrl);
+  checkUrl('wechatApiBaseUrl', s.wechatApiBaseUrl);
+  if (typeof s.supportEmail !== 'string' || !s.supportEmail.includes('@')) {
+    throw new SettingsError(
+      `Setting supportEmail must be an e-mail address (${SETTINGS_ENV.supportEmail})`,
+    );
+  }
+  checkCipherSetting('requestKey', s.requestKey, 32);
+  checkCipherSetting('requestIv', s.requestIv, 16);
+  checkCipherSetting('responseKey', s.responseKey, 32);
+  checkCipherSetting('responseIv', s.responseIv, 16);
+  const labels = s.smsSignLabels;
+  if (!Array.isArray(labels) || labels.length !== 4) {
+    throw new SettingsError('Setting smsSignLabels must hold four labels');
+  }
+  labels.forEach((label: unknown, i) => {
+    const ok =
+      typeof label === 'string' &&
+      label.length === LABEL_LENGTHS[i] &&
+      label.endsWith('=') &&
+      /^[\x21-\x7e]+$/.test(label);
+    if (!ok) {
+      throw new SettingsError(
+        `Setting smsSignLabels ${LABEL_NAMES[i]} must be ${LABEL_LENGTHS[i]} ASCII characters ending with "=" (${SETTINGS_ENV.smsSignLabels[i]})`,
+      );
+    }
+  });
+  const apiBaseUrl = String(s.apiBaseUrl);
+  return {
+    apiBaseUrl: apiBaseUrl.endsWith('/') ? apiBaseUrl : `${apiBaseUrl}/`,
+    legalDocumentBaseUrl: String(s.legalDocumentBaseUrl).replace(/\/+$/, ''),
+    supportEmail: String(s.supportEmail),
+    wechatApiBaseUrl: String(s.wechatApiBaseUrl).replace(/\/+$/, ''),
+    requestKey: String(s.requestKey),
+    requestIv: String(s.requestIv),
+    responseKey: String(s.responseKey),
+    responseIv: String(s.responseIv),
+    smsSignLabels: [
+      labels[0],
+      labels[1],
+      labels[2],
+      labels[3],
+    ] as unknown as Settings['smsSignLabels'],
+  };
+}
+
+/** Settings from environment variables, each falling back to its development default. */
+export function settingsFromEnv(env: Record<string, string | undefined>): Settings {
+  const pick = (name: string, fallback: string): string => {
+    const v = env[name];
+    return v === undefined || v === '' ? fallback : v;
+  };
+  const d = DEVELOPMENT_SETTINGS;
+  return validateSettings({
+    apiBaseUrl: pick(SETTINGS_ENV.apiBaseUrl, d.apiBaseUrl),
+    legalDocumentBaseUrl: pick(SETTINGS_ENV.legalDocumentBaseUrl, d.legalDocumentBaseUrl),
+    supportEmail: pick(SETTINGS_ENV.supportEmail, d.supportEmail),
+    wechatApiBaseUrl: pick(SETTINGS_ENV.wechatApiBaseUrl, d.wechatApiBaseUrl),
+    requestKey: pick(SETTINGS_ENV.requestKey, d.requestKey),
+    requestIv: pick(SETTINGS_ENV.requestIv, d.requestIv),
+    responseKey: pick(SETTINGS_ENV.responseKey, d.responseKey),
+    responseIv: pick(SETTINGS_ENV.responseIv, d.responseIv),
+    smsSignLabels: SETTINGS_ENV.smsSignLabels.map((name, i) =>
+      pick(name, d.smsSignLabels[i] ?? ''),
+    ),
+  });
+}
