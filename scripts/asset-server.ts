@@ -1,0 +1,228 @@
+/**
+ * The loopback asset server for Node: serves a folder (normally `assets/dist`) with the same rules as
+ * the device's server, for the web preview and the tests. `npm run assets` serves `assets/dist` on
+ * 62053, or on 8080 when 62053 is taken.
+ */
+import { promises as fs, type Stats } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+
+import {
+  ALLOWED_METHODS,
+  METHOD_NOT_ALLOWED,
+  MISSING_ASSET,
+  assetKeyOf,
+  contentTypeFor,
+  isHtmlAsset,
+} from '../src/ledvix/control/manager/asset_rules';
+
+export const ASSET_SERVER_PORT = 62053;
+export const ASSET_SERVER_FALLBACK_PORT = 8080;
+
+export interface AssetServerOptions {
+  /** Document root; every answer comes from inside it. */
+  root: string;
+  /** 0 picks a free port. */
+  port: number;
+  /** A loopback address; the server is never reachable from other hosts. */
+  host?: string;
+  /** Rewrites every HTML answer (the preview adds its bridge script). */
+  injectHtml?: (html: string) => string;
+}
+
+export interface AssetServer {
+  /** The port actually bound. */
+  port: number;
+  /** Stops listening and drops open connections. */
+  close(): Promise<void>;
+}
+
+interface CachedAsset {
+  body: Buffer;
+  contentType: string;
+  mtimeMs: number;
+  size: number;
+}
+
+const LOOPBACK = /^(?:127(?:\.\d{1,3}){3}|::1|localhost)$/;
+
+function isInside(root: string, file: string): boolean {
+  const relative = path.relative(root, file);
+  return relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative);
+}
+
+function portError(port: number, host: string, error: NodeJS.ErrnoException): Error {
+  if (error.code === 'EADDRINUSE') {
+    return new Error(`port ${port} is already in use on ${host}`);
+  }
+  return new Error(`cannot listen on port ${port} on ${host}: ${error.message}`);
+}
+
+/** Starts serving `root`; rejects with an error naming the port when it cannot be bound. */
+export function startAssetServer({
+  root,
+  port,
+  host = '127.0.0.1',
+  injectHtml,
+}: AssetServerOptions): Promise<AssetServer> {
+  if (!LOOPBACK.test(host)) {
+    return Promise.reject(new Error(`the asset server binds loopback addresses only, not ${host}`));
+  }
+  const rootPath = path.resolve(root);
+  // Symbolic links are resolved before the containment check, so a link cannot lead out either.
+  // A root that does not exist yet serves nothing until it does.
+  let realRoot: string | null = null;
+  const cache = new Map<string, CachedAsset>();
+
+  async function load(key: string): Promise<CachedAsset | null> {
+    realRoot ??= await fs.realpath(rootPath).catch(() => null);
+    const base = realRoot;
+    if (base === null) {
+      return null;
+    }
+    const file = path.resolve(base, ...key.split('/'));
+    if (!isInside(base, file)) {
+      return null;
+    }
+    let real: string;
+    let stat: Stats;
+    try {
+      real = await fs.realpath(file);
+      stat = await fs.stat(real);
+    } catch {
+      cache.delete(key);
+      return null;
+    }
+    if (!stat.isFile() || !isInside(base, real)) {
+      return null;
+    }
+    const cached = cache.get(key);
+    // Kept in memory; re-read only when the file changed (the web app may be rebuilt meanwhile).
+    if (cached && cached.mtimeMs === stat.mtimeMs && cached.size === stat.size) {
+      return cached;
+    }
+    let body = await fs.readFile(real);
+    if (injectHtml && isHtmlAsset(key)) {
+      body = Buffer.from(injectHtml(body.toString('utf8')), 'utf8');
+    }
+    const asset = {
+      body,
+      contentType: contentTypeFor(key),
+      mtimeMs: stat.mtimeMs,
+      size: stat.size,
+    };
+    cache.set(key, asset);
+    return asset;
+  }
+
+  function answerEmpty(
+    res: http.ServerResponse,
+    status: number,
+    headers: Record<string, string> = {},
+  ): void {
+    res.writeHead(status, { 'Content-Length': '0', ...headers });
+    res.end();
+  }
+
+  async function handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    if (!ALLOWED_METHODS.includes(req.method ?? '')) {
+      answerEmpty(res, METHOD_NOT_ALLOWED.status, { Allow: METHOD_NOT_ALLOWED.allow });
+      return;
+    }
+    const key = assetKeyOf(req.url ?? '');
+    const asset = key === null ? null : await load(key);
+    if (!asset) {
+      answerEmpty(res, MISSING_ASSET.status);
+      return;
+    }
+    res.writeHead(200, {
+      'Content-Type': asset.contentType,
+      'Content-Length': String(asset.body.length),
+      'Cache-Control': 'no-cache',
+      'X-Content-Type-Options': 'nosniff',
+    });
+    res.end(req.method === 'HEAD' ? undefined : asset.body);
+  }
+
+  const server = http.createServer((req, res) => {
+    handle(req, res).catch(() => {
+      if (!res.headersSent) {
+        answerEmpty(res, 500);
+      } else {
+        res.destroy();
+      }
+    });
+  });
+  // A malformed request gets an empty 400 and costs the server nothing.
+  server.on('clientError', (_error, socket) => {
+    if (socket.writable) {
+      socket.end('HTTP/1.1 400 Bad Request\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
+    } else {
+      socket.destroy();
+    }
+  });
+
+  return new Promise((resolve, reject) => {
+    const onError = (error: NodeJS.ErrnoException) => {
+      reject(portError(port, host, error));
+    };
+    server.once('error', onError);
+    server.listen({ port, host, exclusive: true }, () => {
+      server.off('error', onError);
+      const bound = (server.address() as AddressInfo).port;
+      resolve({
+        port: bound,
+        close: () =>
+          new Promise<void>((done, fail) => {
+            server.close((error) => (error ? fail(error) : done()));
+            server.closeAllConnections();
+          }),
+      });
+    });
+  });
+}
+
+/**
+ * Starts on `port`, and once on `fallbackPort` when the first start fails for its port; no third
+ * port is tried.
+ */
+export async function startAssetServerWithFallback(
+  options: Omit<AssetServerOptions, 'port'> & { port?: number; fallbackPort?: number },
+): Promise<AssetServer> {
+  const { port = ASSET_SERVER_PORT, fallbackPort = ASSET_SERVER_FALLBACK_PORT, ...rest } = options;
+  try {
+    return await startAssetServer({ ...rest, port });
+  } catch (error) {
+    if (!(error instanceof Error) || !error.message.includes('port')) {
+      throw error;
+    }
+    return startAssetServer({ ...rest, port: fallbackPort });
+  }
+}
+
+async function main(): Promise<void> {
+  const root = path.resolve(process.argv[2] ?? path.join(__dirname, '..', 'assets', 'dist'));
+  try {
+    const entries = await fs.readdir(root);
+    if (!entries.includes('index.html')) {
+      console.warn(`${root} has no index.html yet (build the web app: npm run build:webapp)`);
+    }
+  } catch {
+    console.warn(`${root} does not exist yet; serving it anyway`);
+  }
+  const server = await startAssetServerWithFallback({ root });
+  console.log(`Serving ${root} at http://localhost:${server.port}/index.html`);
+  const stop = () => {
+    server.close().finally(() => process.exit(0));
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+if (require.main === module) {
+  main().catch((error: unknown) => {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
+  });
+}
