@@ -5,6 +5,9 @@
  */
 import { isInteger, isSafeNumber, parse } from 'lossless-json';
 
+/** A signed 64-bit integer: a `number` when it is a safe integer, otherwise a `bigint`. */
+export type Int64 = number | bigint;
+
 export type JsonPrimitive = null | boolean | number | bigint | string;
 export type JsonValue = JsonPrimitive | JsonValue[] | JsonObject;
 export interface JsonObject {

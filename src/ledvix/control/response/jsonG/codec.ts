@@ -2,10 +2,9 @@
  * The generic reader and writer behind every record: a record is a table of fields (key, kind,
  * what an empty value gives), read and written in table order.
  */
-import { FormatError, isJsonObject, type JsonObject, type JsonValue } from '../json';
+import { FormatError, isJsonObject, type Int64, type JsonObject, type JsonValue } from '../json';
 
-/** A signed 64-bit integer: a `number` when it is a safe integer, otherwise a `bigint`. */
-export type Int64 = number | bigint;
+export type { Int64 };
 
 /** How one kind of value is read from JSON and written back. */
 export interface Kind<T> {

@@ -1,0 +1,26 @@
+import type { JsonObject, JsonValue } from './json';
+import { assignFields, type SameFields } from './jsonG/codec';
+import {
+  toolSwitchVoFromJson,
+  toolSwitchVoToJson,
+  type ToolSwitchVoFields,
+} from './jsonG/ToolSwitchVo.g';
+
+/** Feature switches returned at sign-in. */
+export class ToolSwitchVo {
+  hasBaseEntrance: boolean = false;
+
+  constructor(fields: Partial<ToolSwitchVoFields> = {}) {
+    assignFields(this, fields);
+  }
+
+  static fromJson(json: JsonValue | undefined): ToolSwitchVo {
+    return new ToolSwitchVo(toolSwitchVoFromJson(json));
+  }
+
+  toJson(): JsonObject {
+    return toolSwitchVoToJson(this);
+  }
+}
+
+const _exact: SameFields<ToolSwitchVo, ToolSwitchVoFields> = true;
