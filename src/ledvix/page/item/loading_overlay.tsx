@@ -2,8 +2,15 @@
  * The process-wide loading overlay: status text with a spinner, success and error messages, and
  * positioned toasts. Imperative API (`EasyLoading`), one host component mounted by the root.
  *
- * NOTE(scaffold): state store only; the host component is drawn by the shell screens work.
+ * Style, set once for the whole app: a fading-circle spinner above the status text on a white
+ * rounded box; taps never dismiss it; the screen underneath stays usable unless a toast asks for a
+ * mask. Success and error messages stay 2 s unless a duration is given.
  */
+import { useSyncExternalStore } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { FadingCircle } from './fading_circle';
+
 export type ToastPosition = 'top' | 'center' | 'bottom';
 
 export interface ToastOptions {
@@ -75,3 +82,59 @@ export const EasyLoading = {
     };
   },
 };
+
+/** Draws the overlay; the root mounts exactly one above every route. */
+export function LoadingOverlayHost() {
+  const shown = useSyncExternalStore(EasyLoading.subscribe, EasyLoading.current);
+
+  if (shown.kind === 'hidden') {
+    return null;
+  }
+  const position = shown.kind === 'loading' ? 'center' : shown.position;
+  const mask = shown.kind !== 'loading' && shown.mask;
+  return (
+    <View
+      testID="loading.overlay"
+      style={[StyleSheet.absoluteFill, styles.layer, layerPosition[position]]}
+      // Without a mask every touch reaches the screen underneath, the box included.
+      pointerEvents={mask ? 'auto' : 'none'}
+    >
+      {mask ? <View testID="loading.mask" style={StyleSheet.absoluteFill} /> : null}
+      <View style={styles.box} testID={`loading.${shown.kind}`}>
+        {shown.kind === 'loading' ? <FadingCircle /> : null}
+        {shown.kind === 'success' ? <Text style={styles.icon}>✓</Text> : null}
+        {shown.kind === 'error' ? <Text style={styles.icon}>✕</Text> : null}
+        <Text style={[styles.text, shown.kind === 'toast' ? null : styles.textBelowIcon]}>
+          {shown.text}
+        </Text>
+      </View>
+    </View>
+  );
+}
+
+const layerPosition = StyleSheet.create({
+  top: { justifyContent: 'flex-start', paddingTop: 120 },
+  center: { justifyContent: 'center' },
+  bottom: { justifyContent: 'flex-end', paddingBottom: 120 },
+});
+
+const styles = StyleSheet.create({
+  layer: { alignItems: 'center' },
+  box: {
+    minWidth: 100,
+    maxWidth: '80%',
+    paddingHorizontal: 20,
+    paddingVertical: 15,
+    borderRadius: 8,
+    backgroundColor: '#FFFFFF',
+    alignItems: 'center',
+    shadowColor: '#000000',
+    shadowOpacity: 0.15,
+    shadowRadius: 8,
+    shadowOffset: { width: 0, height: 2 },
+    elevation: 6,
+  },
+  icon: { fontSize: 32, lineHeight: 40, color: '#333333' },
+  text: { fontSize: 15, color: '#333333', textAlign: 'center' },
+  textBelowIcon: { marginTop: 10 },
+});

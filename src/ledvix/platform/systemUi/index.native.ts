@@ -1,0 +1,70 @@
+import * as ScreenOrientation from 'expo-screen-orientation';
+import { StatusBar, setStatusBarStyle } from 'expo-status-bar';
+import * as StoreReview from 'expo-store-review';
+import { Fragment, createElement, type ReactNode } from 'react';
+import { BackHandler, Platform } from 'react-native';
+import { FullWindowOverlay } from 'react-native-screens';
+
+import { debugLog } from '../../log';
+
+import type { SystemUiPlatform } from './types';
+
+export async function lockPortrait(): Promise<void> {
+  try {
+    await ScreenOrientation.lockAsync(ScreenOrientation.OrientationLock.PORTRAIT);
+  } catch {
+    // Devices without portrait-down refuse the combined lock; portrait-up alone is still portrait.
+    try {
+      await ScreenOrientation.lockAsync(ScreenOrientation.OrientationLock.PORTRAIT_UP);
+    } catch (error) {
+      debugLog('屏幕方向设置失败: ' + String(error));
+    }
+  }
+}
+
+// Android draws every app edge to edge, so the bar is transparent by itself; only the icons are set.
+export function setLightStatusBar(): void {
+  setStatusBarStyle('light');
+}
+
+export function SystemStatusBar() {
+  return createElement(StatusBar, { style: 'light' });
+}
+
+export function exitApp(): boolean {
+  if (Platform.OS !== 'android') {
+    return false;
+  }
+  BackHandler.exitApp();
+  return true;
+}
+
+export async function requestStoreReview(): Promise<boolean> {
+  try {
+    if (!(await StoreReview.isAvailableAsync())) {
+      return false;
+    }
+    await StoreReview.requestReview();
+    return true;
+  } catch (error) {
+    debugLog('好评弹窗请求失败: ' + String(error));
+    return false;
+  }
+}
+
+// iOS presents modal routes in their own window above the root view; only a full-window overlay
+// lies above them. Elsewhere the root view's last child is on top already.
+export function TopLayer({ children }: { children: ReactNode }) {
+  return Platform.OS === 'ios'
+    ? createElement(FullWindowOverlay, null, children)
+    : createElement(Fragment, null, children);
+}
+
+export const systemUi = {
+  lockPortrait,
+  setLightStatusBar,
+  SystemStatusBar,
+  TopLayer,
+  exitApp,
+  requestStoreReview,
+} satisfies SystemUiPlatform;

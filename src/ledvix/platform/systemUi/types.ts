@@ -1,0 +1,29 @@
+import type { ComponentType, ReactNode } from 'react';
+
+/** Orientation, status bar and closing the app. */
+export interface SystemUiPlatform {
+  /**
+   * Allows portrait up and portrait down only. Never rejects: a platform that refuses keeps its
+   * orientation and nothing else changes.
+   */
+  lockPortrait(): Promise<void>;
+  /** Status bar with light icons over a transparent bar that the screens draw under. */
+  setLightStatusBar(): void;
+  /** The same, as an element the root keeps mounted so that no screen can change it back. */
+  SystemStatusBar: ComponentType;
+  /**
+   * A layer above every screen, modal routes included, for the loading overlay and the notice bar;
+   * it lets touches through wherever its children do not catch them.
+   */
+  TopLayer: ComponentType<{ children: ReactNode }>;
+  /**
+   * Asks the operating system to close the app. Returns whether the request could be made; where
+   * apps cannot close themselves (iOS, the browser) nothing happens and false is returned.
+   */
+  exitApp(): boolean;
+  /**
+   * Asks the app store's own review sheet to appear. Resolves true when the request was made (the
+   * store alone decides whether the sheet shows), false where there is none; never rejects.
+   */
+  requestStoreReview(): Promise<boolean>;
+}
