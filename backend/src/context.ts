@@ -1,0 +1,23 @@
+import type { CipherKeys } from './cipher';
+import type { Store } from './db';
+import type { WechatApp } from './records';
+
+/** What every route needs: the store, the keys, the clock and the log. */
+export interface BackendContext {
+  store: Store;
+  requestKeys: CipherKeys;
+  responseKeys: CipherKeys;
+  smsSignLabels: readonly [string, string, string, string];
+  wechat: WechatApp;
+  dev: boolean;
+  now: () => number;
+  /** One plain line; never handed a token, code, secret or key. */
+  log: (line: string) => void;
+}
+
+export const MINUTE = 60_000;
+
+/** Shows where a message went without writing the whole number. */
+export function maskPhone(phone: string): string {
+  return phone.length > 7 ? `${phone.slice(0, 3)}****${phone.slice(-4)}` : '****';
+}
