@@ -1,0 +1,96 @@
+/**
+ * The shell side of the bridge: checks who sent a message, reassembles chunked calls, runs the named
+ * handler and sends its result (or failure) back. The same host serves the device web view and the
+ * preview's iframe.
+ */
+import { debugLog } from '../../log';
+import type { BridgeHandler } from './bridge_handlers';
+import { ChunkAssembler, parseFrame, type BridgeReply } from './bridge_protocol';
+import { isAllowedBridgeSource, loopbackOrigin, type BridgeSource } from './origin_check';
+
+export interface BridgeHostOptions {
+  /** Port of the running loopback server; undefined while none runs. */
+  port: () => number | undefined;
+  /** Hands a reply to the page of `origin`. */
+  reply: (reply: BridgeReply, origin: string) => void;
+  /** A navigation the preview's page asks for (link click, window.open). */
+  navigate?: (url: string) => void;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export class BridgeHost {
+  private readonly _handlers = new Map<string, BridgeHandler>();
+  private readonly _assembler = new ChunkAssembler();
+
+  constructor(private readonly _options: BridgeHostOptions) {}
+
+  addJavaScriptHandler(name: string, handler: BridgeHandler): void {
+    this._handlers.set(name, handler);
+  }
+
+  removeJavaScriptHandler(name: string): void {
+    this._handlers.delete(name);
+  }
+
+  hasHandler(name: string): boolean {
+    return this._handlers.has(name);
+  }
+
+  /** Forgets half-received calls (a new page load starts its call ids again). */
+  reset(): void {
+    this._assembler.clear();
+  }
+
+  /** One message from the web view. Resolves once the call it completes has been answered. */
+  async receive(data: unknown, source: BridgeSource): Promise<void> {
+    const frame = parseFrame(data);
+    if (frame === undefined) {
+      return;
+    }
+    const port = this._options.port();
+    if (!isAllowedBridgeSource(source, port)) {
+      debugLog(
+        `❌ 拒绝非本地主页面的桥接调用：${String(source.url)}${source.isTopFrame === false ? '（子框架）' : ''}`,
+      );
+      return;
+    }
+    const origin = loopbackOrigin(source.url ?? '', port ?? 0) ?? '';
+    if (frame.kind === 'nav') {
+      this._options.navigate?.(frame.url);
+      return;
+    }
+    const result = this._assembler.add(frame);
+    if (result.status === 'pending') {
+      return;
+    }
+    if (result.status === 'invalid') {
+      debugLog(`❌ 桥接调用无效：${result.reason}`);
+      this._send({ ledvix: 'reply', id: result.id, ok: false, error: result.reason }, origin);
+      return;
+    }
+    const { id, name, args } = result.call;
+    const handler = this._handlers.get(name);
+    if (handler === undefined) {
+      this._send({ ledvix: 'reply', id, ok: false, error: `no handler named ${name}` }, origin);
+      return;
+    }
+    try {
+      const value = await handler(args);
+      this._send({ ledvix: 'reply', id, ok: true, value: value ?? null }, origin);
+    } catch (error) {
+      debugLog(`❌ 桥接处理失败（${name}）：${errorText(error)}`);
+      this._send({ ledvix: 'reply', id, ok: false, error: errorText(error) }, origin);
+    }
+  }
+
+  private _send(reply: BridgeReply, origin: string): void {
+    try {
+      this._options.reply(reply, origin);
+    } catch (error) {
+      debugLog(`❌ 桥接回复失败：${errorText(error)}`);
+    }
+  }
+}

@@ -1,0 +1,133 @@
+/**
+ * The script entry of the web application, run in the page before its own scripts:
+ * `window.flutter_inappwebview.callHandler(name, ...args)` returns a Promise of the handler's result
+ * (or rejects with its failure), and the window event "flutterInAppWebViewPlatformReady" fires once
+ * the entry exists. This calling convention is what the shipped web application is written against.
+ *
+ * On the device the script is given to the web view (before content loads) and is also written into
+ * the served index.html, because the web view may run its own injection late. In the web preview the
+ * page is an iframe: the script talks to the parent window over postMessage, with the exact origin
+ * checked both ways, and routes link clicks and window.open through the shell's navigation filter.
+ */
+import { CALL_FRAME_PREFIX, CHUNK_SIZE, NAV_FRAME_PREFIX } from './bridge_protocol';
+
+// ES5 on purpose: old Android system web views run it too.
+export const BRIDGE_SCRIPT = `(function () {
+  if (window.flutter_inappwebview && window.flutter_inappwebview.__ledvix) { return; }
+  var isNative = !!(window.ReactNativeWebView && window.ReactNativeWebView.postMessage);
+  if (isNative && window.top !== window) { return; }
+  var isPreview = !isNative && window.parent !== window;
+  var CALL = ${JSON.stringify(CALL_FRAME_PREFIX)};
+  var NAV = ${JSON.stringify(NAV_FRAME_PREFIX)};
+  var CHUNK = ${CHUNK_SIZE};
+  var nextId = 1;
+  var pending = {};
+  var parentOrigin = null;
+  var queue = [];
+
+  function post(text) {
+    if (isNative) { window.ReactNativeWebView.postMessage(text); return; }
+    if (parentOrigin === null) { queue.push(text); return; }
+    window.parent.postMessage(text, parentOrigin);
+  }
+
+  function receive(reply) {
+    if (!reply || reply.ledvix !== 'reply') { return; }
+    var entry = pending[reply.id];
+    if (!entry) { return; }
+    delete pending[reply.id];
+    if (reply.ok) { entry.resolve(reply.value === undefined ? null : reply.value); }
+    else { entry.reject(new Error(String(reply.error))); }
+  }
+
+  function callHandler(name) {
+    var args = Array.prototype.slice.call(arguments, 1);
+    return new Promise(function (resolve, reject) {
+      if (!isNative && !isPreview) { reject(new Error('no shell to answer')); return; }
+      var json;
+      try { json = JSON.stringify({ name: String(name), args: args }); }
+      catch (e) { reject(e); return; }
+      var id = nextId++;
+      pending[id] = { resolve: resolve, reject: reject };
+      var count = Math.max(1, Math.ceil(json.length / CHUNK));
+      for (var i = 0; i < count; i++) {
+        post(CALL + id + ':' + i + ':' + count + ':' + json.slice(i * CHUNK, (i + 1) * CHUNK));
+      }
+    });
+  }
+
+  Object.defineProperty(window, '__ledvixBridgeReply', { value: receive, configurable: false });
+  window.flutter_inappwebview = { callHandler: callHandler, __ledvix: true };
+
+  if (isPreview) {
+    window.addEventListener('message', function (event) {
+      if (event.source !== window.parent) { return; }
+      var data = event.data;
+      if (data && data.ledvix === 'hello' && parentOrigin === null) {
+        parentOrigin = event.origin;
+        var waiting = queue; queue = [];
+        for (var i = 0; i < waiting.length; i++) { window.parent.postMessage(waiting[i], parentOrigin); }
+        return;
+      }
+      if (parentOrigin !== null && event.origin === parentOrigin) { receive(data); }
+    });
+    // Ask for the handshake; the request carries no data, the answer is checked by its source.
+    window.parent.postMessage({ ledvix: 'hello?' }, '*');
+
+    var askNavigation = function (url) { post(NAV + url); };
+    document.addEventListener('click', function (event) {
+      if (event.defaultPrevented || event.button !== 0) { return; }
+      var node = event.target;
+      while (node && !(node.tagName === 'A' && node.hasAttribute('href'))) { node = node.parentNode; }
+      if (!node) { return; }
+      var href = node.href;
+      var here = location.href.split('#')[0];
+      if (!href || href.indexOf('javascript:') === 0 || href.split('#')[0] === here) { return; }
+      event.preventDefault();
+      askNavigation(href);
+    }, true);
+    var nativeOpen = window.open;
+    window.open = function (url) {
+      if (url === undefined || url === null || url === '') { return nativeOpen.apply(window, arguments); }
+      var a = document.createElement('a');
+      a.href = String(url);
+      askNavigation(a.href);
+      return null;
+    };
+  }
+
+  var fire = function () {
+    var event;
+    try { event = new Event('flutterInAppWebViewPlatformReady'); }
+    catch (e) { event = document.createEvent('Event'); event.initEvent('flutterInAppWebViewPlatformReady', false, false); }
+    window.dispatchEvent(event);
+  };
+  fire();
+})();
+true;`;
+
+/** The script that hands a reply to the page; it does nothing once the page has left the origin. */
+export function replyScript(reply: unknown, origin: string): string {
+  return `(function(){if(location.origin===${JSON.stringify(origin)}&&window.__ledvixBridgeReply){window.__ledvixBridgeReply(${JSON.stringify(reply)});}})();true;`;
+}
+
+/**
+ * Puts the bridge script into an HTML page as its first script, right after the opening `<head>`
+ * (or in front of the document when there is none). Pages that already carry it are left alone.
+ */
+export function injectBridgeScript(html: string): string {
+  if (html.includes('data-ledvix-bridge')) {
+    return html;
+  }
+  const tag = `<script data-ledvix-bridge>${BRIDGE_SCRIPT.replace(/<\//g, '<\\/')}</script>`;
+  const head = /<head(\s[^>]*)?>/i.exec(html);
+  if (head !== null) {
+    const at = head.index + head[0].length;
+    return html.slice(0, at) + tag + html.slice(at);
+  }
+  const doctype = /^\s*<!doctype[^>]*>/i.exec(html);
+  if (doctype !== null) {
+    return doctype[0] + tag + html.slice(doctype[0].length);
+  }
+  return tag + html;
+}

@@ -1,0 +1,182 @@
+/**
+ * File export from the web application: the storage permission, the public Download folder and the
+ * save. The page's `requestPermissions`, `getPublicDownloadsDirectory` and `_saveFileToDownloads`
+ * are these functions.
+ */
+import { PermissionControl } from '../../control/controllers/permission/permission_controller';
+import { Tools } from '../../control/utils/tools';
+import { debugLog } from '../../log';
+import { files } from '../../platform/files';
+import { EasyLoading } from '../item/loading_overlay';
+import { formatForLog } from './log_format';
+
+export const FALLBACK_DOWNLOADS_DIRECTORY = '/storage/emulated/0/Download';
+export const PERMISSION_TOAST = '应用需要存储权限来进行文件保存，以实现导出XLSX表格到下载目录。';
+const PERMISSION_TOAST_MS = 7_200_000;
+
+/** The shared storage's Download folder for the app's external storage directory. */
+export function downloadsDirectoryFor(externalDirectory: string | null): string {
+  if (externalDirectory === null) {
+    return FALLBACK_DOWNLOADS_DIRECTORY;
+  }
+  const at = externalDirectory.indexOf('/Android');
+  return `${at < 0 ? externalDirectory : externalDirectory.slice(0, at)}/Download`;
+}
+
+export function exportFileName(timeOfDay: string, extension: string): string {
+  return `岚簿_${timeOfDay}.${extension}`;
+}
+
+// Control characters and bidirectional marks could hide the real extension or break the path.
+const UNSAFE_NAME_CHARS = /[\u0000-\u001f\u007f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/;
+const MAX_NAME_BYTES = 255;
+
+function utf8Length(text: string): number {
+  let bytes = 0;
+  for (const ch of text) {
+    const code = ch.codePointAt(0) ?? 0;
+    bytes += code < 0x80 ? 1 : code < 0x800 ? 2 : code < 0x10000 ? 3 : 4;
+  }
+  return bytes;
+}
+
+/** A name that stays a single entry directly inside the target directory. */
+export function isAcceptableFileName(name: string): boolean {
+  return (
+    name !== '' &&
+    name !== '.' &&
+    name !== '..' &&
+    !name.includes('/') &&
+    !UNSAFE_NAME_CHARS.test(name) &&
+    utf8Length(name) <= MAX_NAME_BYTES
+  );
+}
+
+const BASE64 = /^[A-Za-z0-9+/]*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+/** RFC 4648 Base64 (standard alphabet); the padding may be left out. */
+export function isValidBase64(text: string): boolean {
+  return text.length % 4 !== 1 && BASE64.test(text);
+}
+
+export async function requestPermissions(): Promise<boolean> {
+  try {
+    if (await PermissionControl.hasStoragePermission()) {
+      return true;
+    }
+    EasyLoading.showToast(PERMISSION_TOAST, {
+      position: 'top',
+      mask: true,
+      duration: PERMISSION_TOAST_MS,
+    });
+    try {
+      return await PermissionControl.requestStoragePermission();
+    } finally {
+      EasyLoading.dismiss();
+    }
+  } catch (error) {
+    debugLog(`❌ 存储权限请求失败：${String(error)}`);
+    return false;
+  }
+}
+
+export async function getPublicDownloadsDirectory(): Promise<string | undefined> {
+  try {
+    return downloadsDirectoryFor(await files.externalStorageDirectory());
+  } catch (error) {
+    Tools.showMessage(`获取下载目录失败: ${String(error)}`);
+    return undefined;
+  }
+}
+
+export async function _saveFileToAndroidDownloads(
+  base64: string,
+  fileName: string,
+): Promise<string | undefined> {
+  try {
+    const directory = await getPublicDownloadsDirectory();
+    if (directory === undefined) {
+      throw new Error('无法获取外部存储目录');
+    }
+    if (!isAcceptableFileName(fileName)) {
+      throw new Error(`文件名不可用：${JSON.stringify(fileName)}`);
+    }
+    const path = `${directory}/${fileName}`;
+    await files.writeBase64(path, base64);
+    debugLog(`Android保存文件到：${path}`);
+    return path;
+  } catch (error) {
+    debugLog(`Android保存文件失败：${String(error)}`);
+    return undefined;
+  }
+}
+
+/** Saves Base64 content (validated by the caller) under `fileName` in the Download folder. */
+export function _saveFileToDownloads(
+  base64: string,
+  fileName: string,
+): Promise<string | undefined> {
+  return _saveFileToAndroidDownloads(base64, fileName);
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function stringMember(payload: Record<string, unknown>, name: string, fallback: string): string {
+  const value = payload[name];
+  if (value === undefined) {
+    return fallback;
+  }
+  if (typeof value !== 'string') {
+    throw new TypeError(`"${name}" must be a string`);
+  }
+  return value;
+}
+
+export async function onExportPermission(payload: unknown): Promise<boolean> {
+  debugLog(`收到导出请求，参数：${formatForLog(payload)}`);
+  if (!(await requestPermissions())) {
+    EasyLoading.showError('应用需要存储权限才能保存文件');
+    return false;
+  }
+  debugLog('存储权限已获取，允许导出');
+  return true;
+}
+
+export async function onExportData(payload: unknown): Promise<boolean> {
+  debugLog(`收到导出数据请求，参数：${formatForLog(payload)}`);
+  if (!(await requestPermissions())) {
+    EasyLoading.showError('应用需要存储权限才能保存文件');
+    return false;
+  }
+  try {
+    if (isPlainObject(payload)) {
+      debugLog(`导出数据参数：文件名称=${formatForLog(payload.filename)}`);
+    } else {
+      throw new TypeError('export payload must be an object');
+    }
+    const base64 = stringMember(payload, 'base64', '');
+    stringMember(payload, 'filename', '');
+    const extension = stringMember(payload, 'fileExtension', 'json');
+    const fileName = exportFileName(Tools.getCurrentTime(), extension);
+    if (base64 === '') {
+      debugLog('数据 Base64数据为空');
+      return false;
+    }
+    if (!isValidBase64(base64)) {
+      throw new Error('Invalid Base64 text');
+    }
+    const path = await _saveFileToDownloads(base64, fileName);
+    if (path === undefined) {
+      EasyLoading.showError('保存文件失败');
+      return false;
+    }
+    EasyLoading.showSuccess('文件已保存到下载目录！', { duration: 2000 });
+    return true;
+  } catch (error) {
+    debugLog(`处理Web端数据文件失败：${String(error)}`);
+    EasyLoading.showError(`接收数据失败：${String(error)}`);
+    return false;
+  }
+}

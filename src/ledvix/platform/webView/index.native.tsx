@@ -1,0 +1,118 @@
+import { useImperativeHandle, useRef, type Ref } from 'react';
+import { WebView as NativeWebView } from 'react-native-webview';
+
+import type { WebViewComponent, WebViewHandle, WebViewProps } from './types';
+
+function replyScript(reply: unknown, origin: string): string {
+  // Does nothing once the page has left the origin the call came from.
+  return `(function(){if(location.origin===${JSON.stringify(origin)}&&window.__ledvixBridgeReply){window.__ledvixBridgeReply(${JSON.stringify(reply)});}})();true;`;
+}
+
+export function WebView({ ref, ...props }: WebViewProps & { ref?: Ref<WebViewHandle> }) {
+  const inner = useRef<NativeWebView>(null);
+
+  useImperativeHandle(
+    ref,
+    (): WebViewHandle => ({
+      goBack: () => inner.current?.goBack(),
+      reload: () => inner.current?.reload(),
+      injectJavaScript: (script) => inner.current?.injectJavaScript(script),
+      clearCache: (includeDiskFiles) => inner.current?.clearCache?.(includeDiskFiles),
+      clearHistory: () => inner.current?.clearHistory?.(),
+      deliverReply: (reply, origin) => inner.current?.injectJavaScript(replyScript(reply, origin)),
+    }),
+    [],
+  );
+
+  const {
+    onShouldStartLoadWithRequest,
+    onMessage,
+    onLoadStart,
+    onLoadEnd,
+    onLoadError,
+    onLoadProgress,
+    onCanGoBackChange,
+    onRenderProcessGone,
+  } = props;
+
+  return (
+    <NativeWebView
+      ref={inner}
+      testID={props.testID}
+      style={props.style}
+      source={{ uri: props.sourceUri }}
+      originWhitelist={props.originWhitelist}
+      injectedJavaScriptBeforeContentLoaded={props.injectedJavaScriptBeforeContentLoaded}
+      injectedJavaScriptBeforeContentLoadedForMainFrameOnly
+      incognito={props.incognito ?? false}
+      // The settings of the page, as far as the library can express them.
+      javaScriptEnabled
+      javaScriptCanOpenWindowsAutomatically={false}
+      setSupportMultipleWindows={false}
+      mediaPlaybackRequiresUserAction={false}
+      allowsInlineMediaPlayback
+      domStorageEnabled
+      cacheEnabled
+      cacheMode="LOAD_DEFAULT"
+      allowFileAccess
+      allowFileAccessFromFileURLs
+      allowUniversalAccessFromFileURLs
+      mixedContentMode="always"
+      setBuiltInZoomControls
+      setDisplayZoomControls={false}
+      textZoom={100}
+      scalesPageToFit
+      thirdPartyCookiesEnabled
+      sharedCookiesEnabled
+      forceDarkOn={false}
+      androidLayerType="hardware"
+      onShouldStartLoadWithRequest={
+        onShouldStartLoadWithRequest &&
+        ((request) =>
+          onShouldStartLoadWithRequest({ url: request.url ?? '', isTopFrame: request.isTopFrame }))
+      }
+      onMessage={
+        onMessage &&
+        ((event) => {
+          const native = event.nativeEvent as typeof event.nativeEvent & { isTopFrame?: boolean };
+          onMessage(native.data, { url: native.url, isTopFrame: native.isTopFrame });
+        })
+      }
+      onLoadStart={onLoadStart && ((event) => onLoadStart(event.nativeEvent.url))}
+      onLoadEnd={onLoadEnd && ((event) => onLoadEnd(event.nativeEvent.url))}
+      onError={
+        onLoadError &&
+        ((event) =>
+          onLoadError({
+            url: event.nativeEvent.url,
+            description: event.nativeEvent.description,
+            code: String(event.nativeEvent.code),
+          }))
+      }
+      onLoadProgress={
+        onLoadProgress && ((event) => onLoadProgress(Math.round(event.nativeEvent.progress * 100)))
+      }
+      onNavigationStateChange={onCanGoBackChange && ((state) => onCanGoBackChange(state.canGoBack))}
+      onRenderProcessGone={
+        onRenderProcessGone &&
+        ((event) =>
+          onRenderProcessGone(
+            event.nativeEvent.didCrash ? 'render process crashed' : 'render process killed',
+          ))
+      }
+      onContentProcessDidTerminate={
+        onRenderProcessGone && (() => onRenderProcessGone('content process terminated'))
+      }
+    />
+  );
+}
+
+WebView satisfies WebViewComponent;
+
+export type {
+  WebViewHandle,
+  WebViewLoadError,
+  WebViewMessageSource,
+  WebViewNavigationRequest,
+  WebViewProps,
+} from './types';
