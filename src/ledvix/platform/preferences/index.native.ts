@@ -1,0 +1,145 @@
+import { createMMKV, deleteMMKV, existsMMKV, type MMKV } from 'react-native-mmkv';
+
+import { debugLog } from '../../log';
+import { secureStore } from '../secureStore';
+import { createMemoryBackend, type KeyValueBackend } from './backend';
+import { generateCredentialKey, isCredentialKey } from './credentialKey';
+import { createPreferencesHandle, moveCredentials } from './handle';
+import type { PreferencesHandle, PreferencesPlatform } from './types';
+
+export const PLAIN_STORE_ID = 'ledvix.preferences';
+export const CREDENTIAL_STORE_ID = 'ledvix.credentials';
+/** Name of the credential store's key in the keystore / keychain. */
+export const CREDENTIAL_KEY_NAME = 'ledvix.credentials.key';
+
+// MMKV does not tell a wrong key from an empty file: it may discard the data or hand back garbage.
+// A known entry written under the key shows that the key fits.
+const KEY_CHECK = 'ledvix.keyCheck';
+const KEY_CHECK_VALUE = 'ledvix-credentials-v1';
+
+let opening: Promise<PreferencesHandle> | undefined;
+
+/** Opens both stores once per process; the start screen and `StorageService` share the handle. */
+export function getPreferences(): Promise<PreferencesHandle> {
+  if (opening === undefined) {
+    const attempt = openPreferences();
+    opening = attempt;
+    // A store that could not be opened may open on a later try.
+    attempt.catch(() => {
+      if (opening === attempt) {
+        opening = undefined;
+      }
+    });
+  }
+  return opening;
+}
+
+async function openPreferences(): Promise<PreferencesHandle> {
+  const plain = createMMKV({ id: PLAIN_STORE_ID });
+  const credentials = await openCredentialStore();
+  moveCredentials(plain, credentials);
+  return createPreferencesHandle(plain, credentials);
+}
+
+/** The encrypted store, never the plain one: when it cannot be had, credentials live in memory. */
+async function openCredentialStore(): Promise<KeyValueBackend> {
+  const key = await credentialKey();
+  if (key === null) {
+    debugLog('凭据密钥无法保存到系统密钥库，本次运行的凭据只保存在内存中');
+    return createMemoryBackend();
+  }
+  const existed = safely(() => existsMMKV(CREDENTIAL_STORE_ID), false);
+  try {
+    const store = openEncrypted(key);
+    if (keyFits(store)) {
+      return withKeyCheck(store);
+    }
+    if (existed || store.getAllKeys().length > 0) {
+      // Written under another key (a backup restored without its keystore entry): unreadable.
+      store.clearAll();
+      debugLog('加密存储无法用当前密钥打开，已重建为空');
+    }
+    store.set(KEY_CHECK, KEY_CHECK_VALUE);
+    return withKeyCheck(store);
+  } catch {
+    return recreateCredentialStore(key);
+  }
+}
+
+function recreateCredentialStore(key: string): KeyValueBackend {
+  try {
+    deleteMMKV(CREDENTIAL_STORE_ID);
+    const store = openEncrypted(key);
+    store.clearAll();
+    store.set(KEY_CHECK, KEY_CHECK_VALUE);
+    debugLog('加密存储无法打开，已重建为空');
+    return withKeyCheck(store);
+  } catch {
+    debugLog('加密存储无法重建，本次运行的凭据只保存在内存中');
+    return createMemoryBackend();
+  }
+}
+
+function openEncrypted(key: string): MMKV {
+  return createMMKV({ id: CREDENTIAL_STORE_ID, encryptionKey: key, encryptionType: 'AES-256' });
+}
+
+function keyFits(store: MMKV): boolean {
+  return safely(() => store.getString(KEY_CHECK) === KEY_CHECK_VALUE, false);
+}
+
+/**
+ * The key kept in the keystore, or a new one stored there. A key the keystore can no longer
+ * decrypt is replaced. Null when a new key cannot be kept: an encrypted file written with it would
+ * be unreadable after the next start.
+ */
+async function credentialKey(): Promise<string | null> {
+  let stored: string | null = null;
+  try {
+    stored = await secureStore.getSecret(CREDENTIAL_KEY_NAME);
+  } catch {
+    debugLog('无法从系统密钥库读取凭据密钥，将重新生成');
+  }
+  if (stored !== null && isCredentialKey(stored)) {
+    return stored;
+  }
+  const fresh = generateCredentialKey();
+  try {
+    await secureStore.setSecret(CREDENTIAL_KEY_NAME, fresh);
+    return fresh;
+  } catch {
+    return null;
+  }
+}
+
+/** Hides the key check from callers and keeps it through a clear. */
+function withKeyCheck(store: MMKV): KeyValueBackend {
+  return {
+    set: (key, value) => {
+      if (key === KEY_CHECK) {
+        throw new Error('reserved preference key');
+      }
+      store.set(key, value);
+    },
+    getBoolean: (key) => (key === KEY_CHECK ? undefined : store.getBoolean(key)),
+    getString: (key) => (key === KEY_CHECK ? undefined : store.getString(key)),
+    getNumber: (key) => (key === KEY_CHECK ? undefined : store.getNumber(key)),
+    contains: (key) => key !== KEY_CHECK && store.contains(key),
+    remove: (key) => key !== KEY_CHECK && store.remove(key),
+    getAllKeys: () => store.getAllKeys().filter((key) => key !== KEY_CHECK),
+    clearAll: () => {
+      store.clearAll();
+      store.set(KEY_CHECK, KEY_CHECK_VALUE);
+    },
+  };
+}
+
+function safely<T>(run: () => T, fallback: T): T {
+  try {
+    return run();
+  } catch {
+    return fallback;
+  }
+}
+
+export const preferences = { getPreferences } satisfies PreferencesPlatform;

@@ -1,0 +1,103 @@
+import { debugLog } from '../../log';
+import { createMemoryBackend, type KeyValueBackend, type PreferenceValue } from './backend';
+import { createPreferencesHandle, moveCredentials } from './handle';
+import type { PreferencesHandle, PreferencesPlatform } from './types';
+
+// A browser has no keystore: credentials get their own key namespace in localStorage so that they
+// can be told apart and cleared together, but they are not encrypted.
+export const PLAIN_PREFIX = 'ledvix.preferences:';
+export const CREDENTIAL_PREFIX = 'ledvix.credentials:';
+
+let opening: Promise<PreferencesHandle> | undefined;
+
+export function getPreferences(): Promise<PreferencesHandle> {
+  opening ??= Promise.resolve().then(openPreferences);
+  return opening;
+}
+
+function openPreferences(): PreferencesHandle {
+  const storage = localStorageOrNull();
+  if (storage === null) {
+    debugLog('浏览器不提供 localStorage，本地存储只保存在内存中');
+    return createPreferencesHandle(createMemoryBackend(), createMemoryBackend());
+  }
+  const plain = createLocalStorageBackend(storage, PLAIN_PREFIX);
+  const credentials = createLocalStorageBackend(storage, CREDENTIAL_PREFIX);
+  moveCredentials(plain, credentials);
+  return createPreferencesHandle(plain, credentials);
+}
+
+function localStorageOrNull(): Storage | null {
+  try {
+    // Access itself throws where storage is disabled (some private modes, sandboxed frames).
+    const storage = globalThis.localStorage;
+    return storage ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * One namespace of localStorage, read once into memory so that every read is a map lookup. Values
+ * are kept as JSON so that a boolean or a number reads back as one.
+ */
+export function createLocalStorageBackend(storage: Storage, prefix: string): KeyValueBackend {
+  const values = new Map<string, PreferenceValue>();
+  for (let index = 0; index < storage.length; index++) {
+    const name = storage.key(index);
+    if (name !== null && name.startsWith(prefix)) {
+      values.set(name.slice(prefix.length), decode(storage.getItem(name) ?? ''));
+    }
+  }
+  const typed =
+    <T extends PreferenceValue>(kind: string) =>
+    (key: string): T | undefined => {
+      const value = values.get(key);
+      return typeof value === kind ? (value as T) : undefined;
+    };
+  return {
+    set: (key, value) => {
+      if (key === '') {
+        throw new Error('empty preference key');
+      }
+      // Throws when the quota is full; the copy in memory then stays as it was.
+      storage.setItem(prefix + key, JSON.stringify(value));
+      values.set(key, value);
+    },
+    getBoolean: typed<boolean>('boolean'),
+    getString: typed<string>('string'),
+    getNumber: typed<number>('number'),
+    contains: (key) => values.has(key),
+    remove: (key) => {
+      storage.removeItem(prefix + key);
+      return values.delete(key);
+    },
+    getAllKeys: () => [...values.keys()],
+    clearAll: () => {
+      // Scan the storage itself: another tab may have added keys this copy has not seen.
+      const names: string[] = [];
+      for (let index = 0; index < storage.length; index++) {
+        const name = storage.key(index);
+        if (name !== null && name.startsWith(prefix)) {
+          names.push(name);
+        }
+      }
+      names.forEach((name) => storage.removeItem(name));
+      values.clear();
+    },
+  };
+}
+
+function decode(text: string): PreferenceValue {
+  try {
+    const value: unknown = JSON.parse(text);
+    if (typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean') {
+      return value;
+    }
+  } catch {
+    // Not ours (edited by hand): keep it as the text it is.
+  }
+  return text;
+}
+
+export const preferences = { getPreferences } satisfies PreferencesPlatform;

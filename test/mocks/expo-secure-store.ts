@@ -1,0 +1,59 @@
+// The keystore as an in-memory map on `globalThis`, so that it survives a re-required module
+// registry (a relaunch). Test controls: `__items()`, `__reset()`, `__failReads(true)` (the keystore
+// cannot decrypt its entries), `__failWrites(true)` (the keystore refuses new entries).
+jest.mock('expo-secure-store', () => {
+  interface State {
+    items: Map<string, string>;
+    failReads: boolean;
+    failWrites: boolean;
+  }
+  const g = globalThis as { __ledvixSecureStore?: State };
+  const state: State = (g.__ledvixSecureStore ??= {
+    items: new Map(),
+    failReads: false,
+    failWrites: false,
+  });
+  const NAME = /^[\w.-]+$/;
+  const checkName = (name: string) => {
+    if (!NAME.test(name)) {
+      throw new Error('Invalid key provided to SecureStore.');
+    }
+  };
+  return {
+    __esModule: true,
+    AFTER_FIRST_UNLOCK: 0,
+    AFTER_FIRST_UNLOCK_THIS_DEVICE_ONLY: 1,
+    ALWAYS: 2,
+    WHEN_PASSCODE_SET_THIS_DEVICE_ONLY: 3,
+    ALWAYS_THIS_DEVICE_ONLY: 4,
+    WHEN_UNLOCKED: 5,
+    WHEN_UNLOCKED_THIS_DEVICE_ONLY: 6,
+    isAvailableAsync: jest.fn(async () => true),
+    getItemAsync: jest.fn(async (name: string) => {
+      checkName(name);
+      if (state.failReads) throw new Error('Could not decrypt the value');
+      return state.items.get(name) ?? null;
+    }),
+    setItemAsync: jest.fn(async (name: string, value: string) => {
+      checkName(name);
+      if (state.failWrites) throw new Error('Could not encrypt the value');
+      state.items.set(name, value);
+    }),
+    deleteItemAsync: jest.fn(async (name: string) => {
+      checkName(name);
+      state.items.delete(name);
+    }),
+    __items: () => state.items,
+    __reset: () => {
+      state.items.clear();
+      state.failReads = false;
+      state.failWrites = false;
+    },
+    __failReads: (next: boolean) => {
+      state.failReads = next;
+    },
+    __failWrites: (next: boolean) => {
+      state.failWrites = next;
+    },
+  };
+});
