@@ -2,13 +2,13 @@
 // registry (a relaunch). Test controls: `__items()`, `__reset()`, `__failReads(true)` (the keystore
 // cannot decrypt its entries), `__failWrites(true)` (the keystore refuses new entries).
 jest.mock('expo-secure-store', () => {
-  interface State {
+  interface MockState {
     items: Map<string, string>;
     failReads: boolean;
     failWrites: boolean;
   }
-  const g = globalThis as { __ledvixSecureStore?: State };
-  const state: State = (g.__ledvixSecureStore ??= {
+  const g = globalThis as { __ledvixSecureStore?: MockState };
+  const state: MockState = (g.__ledvixSecureStore ??= {
     items: new Map(),
     failReads: false,
     failWrites: false,

@@ -6,24 +6,24 @@
 // ('discard' empties the file, 'garbage' scrambles every value, 'throw' refuses to open),
 // `__failWrites(true)` makes every `set` throw.
 jest.mock('react-native-mmkv', () => {
-  type Value = string | number | boolean | ArrayBuffer;
-  interface File {
-    data: Map<string, Value>;
+  type MockValue = string | number | boolean | ArrayBuffer;
+  interface MockFile {
+    data: Map<string, MockValue>;
     encryptionKey: string | undefined;
   }
-  interface State {
-    files: Map<string, File>;
+  interface MockState {
+    files: Map<string, MockFile>;
     wrongKey: 'discard' | 'garbage' | 'throw';
     failWrites: boolean;
   }
-  const g = globalThis as { __ledvixMmkv?: State };
-  const state: State = (g.__ledvixMmkv ??= {
+  const g = globalThis as { __ledvixMmkv?: MockState };
+  const state: MockState = (g.__ledvixMmkv ??= {
     files: new Map(),
     wrongKey: 'discard',
     failWrites: false,
   });
 
-  const scramble = (value: Value): Value =>
+  const scramble = (value: MockValue): MockValue =>
     typeof value === 'string' ? '\u0000' + [...value].reverse().join('') : value;
 
   function createMMKV(
@@ -43,7 +43,7 @@ jest.mock('react-native-mmkv', () => {
       const data =
         state.wrongKey === 'garbage'
           ? new Map([...file.data].map(([key, value]) => [key, scramble(value)] as const))
-          : new Map<string, Value>();
+          : new Map<string, MockValue>();
       file = { data, encryptionKey: config.encryptionKey };
       state.files.set(id, file);
     }
@@ -64,7 +64,7 @@ jest.mock('react-native-mmkv', () => {
       get length() {
         return current.data.size;
       },
-      set: (key: string, value: Value) => {
+      set: (key: string, value: MockValue) => {
         if (key === '') throw new Error('Cannot set a value for an empty key!');
         if (state.failWrites) throw new Error('MMKV: write failed');
         current.data.set(key, value);
@@ -96,7 +96,7 @@ jest.mock('react-native-mmkv', () => {
       state.wrongKey = 'discard';
       state.failWrites = false;
     },
-    __setWrongKeyBehaviour: (next: State['wrongKey']) => {
+    __setWrongKeyBehaviour: (next: MockState['wrongKey']) => {
       state.wrongKey = next;
     },
     __failWrites: (next: boolean) => {
