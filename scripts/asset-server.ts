@@ -10,12 +10,14 @@ import path from 'node:path';
 
 import {
   ALLOWED_METHODS,
+  ASSET_SERVER_HEADER,
   METHOD_NOT_ALLOWED,
   MISSING_ASSET,
   assetKeyOf,
   contentTypeFor,
   isHtmlAsset,
 } from '../src/ledvix/control/manager/asset_rules';
+import { mentionsPort } from '../src/ledvix/platform/staticServer/types';
 
 export const ASSET_SERVER_PORT = 62053;
 export const ASSET_SERVER_FALLBACK_PORT = 8080;
@@ -46,6 +48,19 @@ interface CachedAsset {
 }
 
 const LOOPBACK = /^(?:127(?:\.\d{1,3}){3}|::1|localhost)$/;
+// Pages of the preview (another loopback port) may check that this server is the one answering.
+const LOOPBACK_ORIGIN = /^http:\/\/(?:localhost|127\.0\.0\.1)(?::\d{1,5})?$/;
+
+function commonHeaders(req: http.IncomingMessage): Record<string, string> {
+  const headers: Record<string, string> = { [ASSET_SERVER_HEADER]: '1' };
+  const origin = req.headers.origin;
+  if (origin !== undefined && LOOPBACK_ORIGIN.test(origin)) {
+    headers['Access-Control-Allow-Origin'] = origin;
+    headers['Access-Control-Expose-Headers'] = ASSET_SERVER_HEADER;
+    headers.Vary = 'Origin';
+  }
+  return headers;
+}
 
 function isInside(root: string, file: string): boolean {
   const relative = path.relative(root, file);
@@ -117,26 +132,28 @@ export function startAssetServer({
   }
 
   function answerEmpty(
+    req: http.IncomingMessage,
     res: http.ServerResponse,
     status: number,
     headers: Record<string, string> = {},
   ): void {
-    res.writeHead(status, { 'Content-Length': '0', ...headers });
+    res.writeHead(status, { ...commonHeaders(req), 'Content-Length': '0', ...headers });
     res.end();
   }
 
   async function handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     if (!ALLOWED_METHODS.includes(req.method ?? '')) {
-      answerEmpty(res, METHOD_NOT_ALLOWED.status, { Allow: METHOD_NOT_ALLOWED.allow });
+      answerEmpty(req, res, METHOD_NOT_ALLOWED.status, { Allow: METHOD_NOT_ALLOWED.allow });
       return;
     }
     const key = assetKeyOf(req.url ?? '');
     const asset = key === null ? null : await load(key);
     if (!asset) {
-      answerEmpty(res, MISSING_ASSET.status);
+      answerEmpty(req, res, MISSING_ASSET.status);
       return;
     }
     res.writeHead(200, {
+      ...commonHeaders(req),
       'Content-Type': asset.contentType,
       'Content-Length': String(asset.body.length),
       'Cache-Control': 'no-cache',
@@ -148,7 +165,7 @@ export function startAssetServer({
   const server = http.createServer((req, res) => {
     handle(req, res).catch(() => {
       if (!res.headersSent) {
-        answerEmpty(res, 500);
+        answerEmpty(req, res, 500);
       } else {
         res.destroy();
       }
@@ -194,7 +211,7 @@ export async function startAssetServerWithFallback(
   try {
     return await startAssetServer({ ...rest, port });
   } catch (error) {
-    if (!(error instanceof Error) || !error.message.includes('port')) {
+    if (!(error instanceof Error) || !mentionsPort(error.message)) {
       throw error;
     }
     return startAssetServer({ ...rest, port: fallbackPort });

@@ -18,6 +18,12 @@ export const ALLOWED_METHODS: readonly string[] = ['GET', 'HEAD'];
 
 export const METHOD_NOT_ALLOWED = { status: 405, body: '', allow: 'GET, HEAD' } as const;
 
+/**
+ * Marks every answer of the Node asset server, so that the web preview can tell it from another
+ * program on the port.
+ */
+export const ASSET_SERVER_HEADER = 'X-Ledvix-Asset-Server';
+
 const UTF8 = '; charset=utf-8';
 
 /** For extensions the table does not know, and for names without one. */

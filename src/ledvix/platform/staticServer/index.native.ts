@@ -1,0 +1,130 @@
+/**
+ * The device's loopback server: lighttpd through @dr.pogodin/react-native-static-server, bound to
+ * 127.0.0.1, serving the extracted copy of the packaged web application.
+ */
+import { exists, mkdir, readFile, unlink, writeFile } from '@dr.pogodin/react-native-fs';
+import StaticServer, { ERROR_LOG_FILE, WORK_DIR } from '@dr.pogodin/react-native-static-server';
+
+import { extractAssets } from './extract';
+import { EMPTY_ERROR_STATUSES, lighttpdConfig } from './lighttpd_config';
+import {
+  LOOPBACK_HOST,
+  portInUseMessage,
+  type StaticServerHandle,
+  type StaticServerOptions,
+  type StaticServerPlatform,
+} from './types';
+
+const ERROR_FILE_PREFIX = `${WORK_DIR}/status-`;
+// A start that neither listens nor fails would leave the page spinning for ever.
+const START_TIMEOUT_MS = 15000;
+const PROBE_TIMEOUT_MS = 1500;
+// What lighttpd writes to its error log when bind() fails.
+const BIND_FAILURE = /bind\(\)|address already in use|eaddrinuse/i;
+
+async function prepareErrorFiles(): Promise<void> {
+  await mkdir(WORK_DIR);
+  for (const status of EMPTY_ERROR_STATUSES) {
+    const file = `${ERROR_FILE_PREFIX}${status}.html`;
+    if (!(await exists(file))) {
+      await writeFile(file, '', 'utf8');
+    }
+  }
+}
+
+async function readErrorLog(): Promise<string> {
+  try {
+    return (await exists(ERROR_LOG_FILE)) ? await readFile(ERROR_LOG_FILE, 'utf8') : '';
+  } catch {
+    return '';
+  }
+}
+
+/** Whether something already answers on the port (another program holds it). */
+async function portAnswers(host: string, port: number): Promise<boolean> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), PROBE_TIMEOUT_MS);
+  try {
+    await fetch(`http://${host}:${port}/`, { method: 'HEAD', signal: controller.signal });
+    return true;
+  } catch {
+    return false;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+function withTimeout<T>(promise: Promise<T>, ms: number, message: string): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(message)), ms);
+    promise.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
+/**
+ * The library reports a failed bind only as "Server #… crashed"; lighttpd's own log and a probe of
+ * the port tell whether that was the port.
+ */
+async function explainStartFailure(error: unknown, host: string, port: number): Promise<Error> {
+  const original = error instanceof Error ? error : new Error(String(error));
+  if (BIND_FAILURE.test(await readErrorLog()) || (await portAnswers(host, port))) {
+    return new Error(portInUseMessage(port, host, original.message));
+  }
+  return original;
+}
+
+export const staticServer = {
+  createStaticServer({
+    port,
+    root,
+    host = LOOPBACK_HOST,
+    injectHtml,
+  }: StaticServerOptions): StaticServerHandle {
+    let server: StaticServer | null = null;
+    return {
+      port,
+      async start() {
+        if (server === null) {
+          const fileDir = await extractAssets(root, injectHtml);
+          await prepareErrorFiles();
+          server = new StaticServer({
+            fileDir,
+            hostname: host,
+            port,
+            // Lighttpd then logs to ERROR_LOG_FILE, where a bind failure can be read.
+            errorLog: {},
+            extraConfig: lighttpdConfig(ERROR_FILE_PREFIX),
+            stopInBackground: false,
+          });
+        }
+        if (await exists(ERROR_LOG_FILE)) {
+          await unlink(ERROR_LOG_FILE).catch(() => undefined);
+        }
+        try {
+          return await withTimeout(
+            server.start(),
+            START_TIMEOUT_MS,
+            `server start on ${host} timed out`,
+          );
+        } catch (error) {
+          throw await explainStartFailure(error, host, port);
+        }
+      },
+      async stop() {
+        await server?.stop();
+      },
+    };
+  },
+} satisfies StaticServerPlatform;
+
+export const { createStaticServer } = staticServer;
+export * from './types';

@@ -1,0 +1,51 @@
+/**
+ * The web preview's loopback server is the Node asset server started beside the app (`npm start`,
+ * or `npm run assets`); a browser cannot listen. "Starting" here checks that it answers on the port
+ * and that it is ours; anything else is reported as a port problem, so the caller falls back.
+ */
+import { ASSET_SERVER_HEADER } from '../../control/manager/asset_rules';
+import {
+  LOOPBACK_HOST,
+  portInUseMessage,
+  type StaticServerHandle,
+  type StaticServerOptions,
+  type StaticServerPlatform,
+} from './types';
+
+const PROBE_TIMEOUT_MS = 3000;
+
+export const staticServer = {
+  createStaticServer({ port, host = LOOPBACK_HOST }: StaticServerOptions): StaticServerHandle {
+    const origin = `http://${host}:${port}`;
+    return {
+      port,
+      async start() {
+        const controller = new AbortController();
+        const timer = setTimeout(() => controller.abort(), PROBE_TIMEOUT_MS);
+        let response: Response;
+        try {
+          response = await fetch(`${origin}/`, {
+            method: 'HEAD',
+            cache: 'no-store',
+            signal: controller.signal,
+          });
+        } catch {
+          throw new Error(
+            `no asset server answers on port ${port} (start it with npm start or npm run assets)`,
+          );
+        } finally {
+          clearTimeout(timer);
+        }
+        if (response.headers.get(ASSET_SERVER_HEADER) === null) {
+          throw new Error(portInUseMessage(port, host, 'another program answers there'));
+        }
+        return origin;
+      },
+      // The Node server belongs to the process that started it.
+      async stop() {},
+    };
+  },
+} satisfies StaticServerPlatform;
+
+export const { createStaticServer } = staticServer;
+export * from './types';

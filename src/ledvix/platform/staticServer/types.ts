@@ -1,0 +1,45 @@
+/**
+ * The loopback static-file server: serves the packaged web application from a document root, with
+ * the directory index "index.html", on one port of the IPv4 loopback interface.
+ */
+export interface StaticServerOptions {
+  port: number;
+  /** Document root as packaged with the app, e.g. "assets/dist". */
+  root: string;
+  /** Bind address; 127.0.0.1 unless a test says otherwise. Never a non-loopback address. */
+  host?: string;
+  /**
+   * Rewrites the HTML files of the web application before they are served (the shell's bridge
+   * script must be in place before the page's own scripts run).
+   */
+  injectHtml?: (html: string) => string;
+}
+
+export interface StaticServerHandle {
+  readonly port: number;
+  /**
+   * Resolves with the server's origin once it listens, or rejects. A port that cannot be bound
+   * (taken by another program) rejects with an error whose message contains the word "port".
+   * Starting a running server resolves at once; a stopped server may be started again.
+   */
+  start(): Promise<string>;
+  /** Stops listening and drops open connections; does nothing when not listening. */
+  stop(): Promise<void>;
+}
+
+export interface StaticServerPlatform {
+  createStaticServer(options: StaticServerOptions): StaticServerHandle;
+}
+
+export const LOOPBACK_HOST = '127.0.0.1';
+
+/** Error text when the port cannot be bound; it names the port so that callers can fall back. */
+export function portInUseMessage(port: number, host: string, detail?: string): string {
+  const base = `port ${port} is already in use on ${host}`;
+  return detail ? `${base} (${detail})` : base;
+}
+
+/** Whether a start failure names the port (the one case worth another port). */
+export function mentionsPort(text: string): boolean {
+  return /\bport\b/i.test(text);
+}
