@@ -1,15 +1,125 @@
-import type { ComponentType } from 'react';
-import { Text, View } from 'react-native';
+/**
+ * Process entry and application root: the loopback server object, portrait orientation, a light
+ * status bar drawn over the screens, and the navigator with the loading overlay and the notice bar
+ * above every route.
+ */
+import { DefaultTheme, NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { useEffect, type ComponentType } from 'react';
+import { StyleSheet, View, useColorScheme } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-function MyApp() {
+import {
+  handleNavigationStateChange,
+  navigationRef,
+  type RootStackParamList,
+} from './control/common/route_service';
+import { WebPage } from './control/common/web_protocol/web_page';
+import { LocalServerManager } from './control/manager/local_server_manager';
+import { debugLog } from './log';
+import { DialogRoute } from './page/item/dialog_route';
+import { LoadingOverlayHost } from './page/item/loading_overlay';
+import { NoticeBarHost } from './page/item/notice_bar';
+import { TarvHomeView } from './page/tarv_home_view';
+import { TarvInitView } from './page/tarv_init_view';
+import { SystemStatusBar, TopLayer, lockPortrait, setLightStatusBar } from './platform/systemUi';
+
+export const APP_TITLE = '岚簿';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+function Missing() {
+  return <View style={styles.fill} />;
+}
+
+// The login screens load on first use; a build without them still starts (and shows nothing there).
+function loginScreen(which: 'TarvLoginView' | 'TarvLoginPhoneView'): ComponentType {
+  try {
+    const unit = (
+      which === 'TarvLoginView'
+        ? require('./page/tarv_login_view')
+        : require('./page/tarv_login_phone_view')
+    ) as Record<string, ComponentType | undefined>;
+    return unit[which] ?? Missing;
+  } catch (error) {
+    debugLog(which + ' 加载失败: ' + String(error));
+    return Missing;
+  }
+}
+
+const TarvLoginView = loginScreen('TarvLoginView');
+const TarvLoginPhoneView = loginScreen('TarvLoginPhoneView');
+
+// The mode follows the system; both modes use the default light theme, as the screens are drawn
+// for a light background.
+const THEMES = { light: DefaultTheme, dark: DefaultTheme } as const;
+
+export function MyApp() {
+  const scheme = useColorScheme();
+
+  // React Native has no "detached" state: the root unmounts when its host (the Android activity,
+  // the iOS window) is destroyed, which is the same moment. Background and foreground leave the
+  // server running.
+  useEffect(
+    () => () => {
+      void LocalServerManager.instance.stopServer();
+    },
+    [],
+  );
+
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>岚簿</Text>
-    </View>
+    <SafeAreaProvider>
+      <NavigationContainer
+        ref={navigationRef}
+        theme={scheme === 'dark' ? THEMES.dark : THEMES.light}
+        documentTitle={{ formatter: () => APP_TITLE }}
+        onStateChange={handleNavigationStateChange}
+      >
+        <Stack.Navigator initialRouteName="TarvInitView" screenOptions={{ headerShown: false }}>
+          <Stack.Screen name="TarvInitView" component={TarvInitView} />
+          <Stack.Screen name="TarvLoginView" component={TarvLoginView} />
+          <Stack.Screen name="TarvLoginPhoneView" component={TarvLoginPhoneView} />
+          <Stack.Screen name="TarvHomeView" component={TarvHomeView} />
+          <Stack.Screen
+            name="WebPage"
+            component={WebPage}
+            options={({ route }) => ({
+              headerShown: true,
+              title: route.params.item.title,
+              headerBackButtonDisplayMode: 'minimal',
+            })}
+          />
+          <Stack.Screen
+            name="Dialog"
+            component={DialogRoute}
+            options={{
+              presentation: 'transparentModal',
+              animation: 'fade',
+              gestureEnabled: false,
+              contentStyle: styles.transparent,
+            }}
+          />
+        </Stack.Navigator>
+      </NavigationContainer>
+      <SystemStatusBar />
+      <TopLayer>
+        <LoadingOverlayHost />
+        <NoticeBarHost />
+      </TopLayer>
+    </SafeAreaProvider>
   );
 }
 
-/** Process entry. */
+/** Process entry: returns once the root is registered; nothing here is awaited. */
 export function main(register: (component: ComponentType) => void): void {
+  // Only creates the server object; the web application page starts it. Idempotent per process.
+  LocalServerManager.instance.initServer();
+  void lockPortrait();
+  setLightStatusBar();
   register(MyApp);
 }
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, backgroundColor: '#FFFFFF' },
+  transparent: { backgroundColor: 'transparent' },
+});

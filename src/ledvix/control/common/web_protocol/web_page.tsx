@@ -1,0 +1,117 @@
+/**
+ * The in-app viewer of one legal document: an app bar with the document's title and the back arrow,
+ * the page in a web view below. Navigation stays on the document's host; the back key and the
+ * arrow close the viewer (they do not step back in the page's history).
+ */
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useEffect, useRef, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { developerLog } from '../../../log';
+import { WebView } from '../../../platform/webView';
+import type { WebViewHandle, WebViewLoadError } from '../../../platform/webView/types';
+import type { RootStackParamList } from '../route_service';
+
+/** How long the load-failure bar stays at the bottom. */
+export const ERROR_BAR_MS = 4000;
+
+/** Scheme-qualified host and port of an address, lower-case; undefined when it has none. */
+export function authorityOf(url: string): string | undefined {
+  const match = /^([a-z][a-z0-9+.-]*):\/\/([^/?#\\]*)/i.exec(url);
+  if (!match?.[1] || match[2] === undefined) {
+    return undefined;
+  }
+  // "https://docs.example@evil.example/" goes to evil.example: the user part is not the host.
+  const authority = match[2].slice(match[2].lastIndexOf('@') + 1);
+  return authority === '' ? undefined : `${match[1]}://${authority}`.toLowerCase();
+}
+
+/**
+ * Whether the viewer may follow a navigation: only to pages on the document's own host. Compared
+ * as parsed hosts, so an address that merely mentions the host elsewhere does not pass.
+ */
+export function isAllowedDocumentNavigation(documentUrl: string, requestUrl: string): boolean {
+  const own = authorityOf(documentUrl);
+  const requested = authorityOf(requestUrl);
+  if (own === undefined || requested === undefined) {
+    return false;
+  }
+  const host = (a: string) => a.slice(a.indexOf('://') + 3);
+  const scheme = (a: string) => a.slice(0, a.indexOf('://'));
+  // The same host over http or https (a document host that upgrades its links stays allowed).
+  return (
+    host(requested) === host(own) && (scheme(requested) === 'http' || scheme(requested) === 'https')
+  );
+}
+
+type Props = NativeStackScreenProps<RootStackParamList, 'WebPage'>;
+
+export function WebPage({ route }: Props) {
+  const { item } = route.params;
+  const _controller = useRef<WebViewHandle>(null);
+  const [loadError, setLoadError] = useState<string | undefined>(undefined);
+
+  useEffect(() => {
+    const controller = _controller;
+    return () => {
+      controller.current?.clearCache(true);
+    };
+  }, []);
+
+  useEffect(() => {
+    if (loadError === undefined) {
+      return;
+    }
+    const timer = setTimeout(() => setLoadError(undefined), ERROR_BAR_MS);
+    return () => clearTimeout(timer);
+  }, [loadError]);
+
+  const onLoadError = (error: WebViewLoadError) => {
+    developerLog('加载错误: ' + error.description + '，URL: ' + error.url);
+    setLoadError(error.description);
+  };
+
+  const onShouldStartLoadWithRequest = ({ url }: { url: string }) => {
+    if (isAllowedDocumentNavigation(item.url, url)) {
+      return true;
+    }
+    developerLog('拦截非法导航: ' + url);
+    return false;
+  };
+
+  return (
+    <View style={styles.page} testID="webpage.root">
+      <WebView
+        ref={_controller}
+        testID="webpage.webview"
+        sourceUri={item.url}
+        style={styles.webView}
+        originWhitelist={['http://*', 'https://*']}
+        onShouldStartLoadWithRequest={onShouldStartLoadWithRequest}
+        onLoadStart={(url) => developerLog('开始加载: ' + url)}
+        onLoadEnd={(url) => developerLog('加载完成: ' + url)}
+        onLoadError={onLoadError}
+      />
+      {loadError !== undefined ? (
+        <View style={styles.errorBar} testID="webpage.error">
+          <Text style={styles.errorText}>{'加载失败: ' + loadError}</Text>
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  webView: { flex: 1, backgroundColor: 'transparent' },
+  errorBar: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    paddingHorizontal: 16,
+    paddingVertical: 14,
+    backgroundColor: '#323232',
+  },
+  errorText: { color: '#FFFFFF', fontSize: 14 },
+});

@@ -1,0 +1,42 @@
+/**
+ * The signed-in user's screen: the web application page below the status bar, nothing else. The
+ * page handles the back key itself.
+ */
+import { useEffect, type ComponentType } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { IosGoodCommentManager } from '../control/manager/ios_good_comment_manager';
+import { debugLog } from '../log';
+
+function loadIndexPage(): ComponentType | undefined {
+  try {
+    return (require('./tarv_index_page') as { TarvIndexPageDou?: ComponentType }).TarvIndexPageDou;
+  } catch (error) {
+    debugLog('网页应用页面加载失败: ' + String(error));
+    return undefined;
+  }
+}
+
+const TarvIndexPageDou = loadIndexPage();
+
+export function TarvHomeView() {
+  const insets = useSafeAreaInsets();
+
+  useEffect(() => {
+    void new IosGoodCommentManager().requestReview();
+  }, []);
+
+  return (
+    <View style={styles.page} testID="home.screen">
+      <View style={[styles.column, { paddingTop: insets.top }]} testID="home.content">
+        {TarvIndexPageDou ? <TarvIndexPageDou /> : null}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  column: { flex: 1 },
+});
