@@ -70,8 +70,8 @@ function mismatch(path: string, expected: string, value: unknown): FormatError {
   return new FormatError(path, `expected ${expected}, got ${describe(value)}`);
 }
 
-const INT64_MIN = -(BigInt(2) ** BigInt(63));
-const INT64_MAX = BigInt(2) ** BigInt(63) - BigInt(1);
+const INT64_MIN = BigInt('-9223372036854775808');
+const INT64_MAX = BigInt('9223372036854775807');
 const SAFE_MIN = BigInt(Number.MIN_SAFE_INTEGER);
 const SAFE_MAX = BigInt(Number.MAX_SAFE_INTEGER);
 
