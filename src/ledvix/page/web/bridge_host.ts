@@ -15,6 +15,10 @@ export interface BridgeHostOptions {
   reply: (reply: BridgeReply, origin: string) => void;
   /** A navigation the preview's page asks for (link click, window.open). */
   navigate?: (url: string) => void;
+  /** A console line of the page. */
+  console?: (text: string) => void;
+  /** A script the shell ran in the page has finished. */
+  done?: (token: string) => void;
 }
 
 function errorText(error: unknown): string {
@@ -58,9 +62,18 @@ export class BridgeHost {
       return;
     }
     const origin = loopbackOrigin(source.url ?? '', port ?? 0) ?? '';
-    if (frame.kind === 'nav') {
-      this._options.navigate?.(frame.url);
-      return;
+    switch (frame.kind) {
+      case 'nav':
+        this._options.navigate?.(frame.url);
+        return;
+      case 'console':
+        this._options.console?.(frame.text);
+        return;
+      case 'done':
+        this._options.done?.(frame.token);
+        return;
+      case 'call':
+        break;
     }
     const result = this._assembler.add(frame);
     if (result.status === 'pending') {

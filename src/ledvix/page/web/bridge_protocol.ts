@@ -4,12 +4,15 @@
  * Page → shell: text frames "\u0001lvx:<id>:<index>:<count>:<data>". The data of all frames of one id,
  * joined in index order, is the JSON text of `{ name, args }`. Large arguments (a Base64 export of many
  * megabytes) travel in several frames because one huge message stalls or breaks the web view's
- * message channel. A navigation request of the web preview is "\u0001lvn:<url>".
+ * message channel. A navigation request of the web preview is "\u0001lvn:<url>", a console line
+ * "\u0001lvc:<text>", the acknowledgement of a script the shell ran "\u0001lvd:<token>".
  * Shell → page: `BridgeReply`, delivered by script injection (device) or postMessage (preview).
  */
 
 export const CALL_FRAME_PREFIX = '\u0001lvx:';
 export const NAV_FRAME_PREFIX = '\u0001lvn:';
+export const CONSOLE_FRAME_PREFIX = '\u0001lvc:';
+export const DONE_FRAME_PREFIX = '\u0001lvd:';
 
 /** Characters of call JSON per frame. */
 export const CHUNK_SIZE = 512 * 1024;
@@ -35,7 +38,9 @@ export interface BridgeReply {
 
 export type Frame =
   | { kind: 'call'; id: number; index: number; count: number; data: string }
-  | { kind: 'nav'; url: string };
+  | { kind: 'nav'; url: string }
+  | { kind: 'console'; text: string }
+  | { kind: 'done'; token: string };
 
 const DIGITS = /^(0|[1-9][0-9]{0,8})$/;
 
@@ -50,6 +55,12 @@ export function parseFrame(message: unknown): Frame | undefined {
   }
   if (message.startsWith(NAV_FRAME_PREFIX)) {
     return { kind: 'nav', url: message.slice(NAV_FRAME_PREFIX.length) };
+  }
+  if (message.startsWith(CONSOLE_FRAME_PREFIX)) {
+    return { kind: 'console', text: message.slice(CONSOLE_FRAME_PREFIX.length) };
+  }
+  if (message.startsWith(DONE_FRAME_PREFIX)) {
+    return { kind: 'done', token: message.slice(DONE_FRAME_PREFIX.length) };
   }
   if (!message.startsWith(CALL_FRAME_PREFIX)) {
     return undefined;

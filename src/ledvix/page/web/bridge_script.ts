@@ -9,7 +9,12 @@
  * page is an iframe: the script talks to the parent window over postMessage, with the exact origin
  * checked both ways, and routes link clicks and window.open through the shell's navigation filter.
  */
-import { CALL_FRAME_PREFIX, CHUNK_SIZE, NAV_FRAME_PREFIX } from './bridge_protocol';
+import {
+  CALL_FRAME_PREFIX,
+  CHUNK_SIZE,
+  CONSOLE_FRAME_PREFIX,
+  NAV_FRAME_PREFIX,
+} from './bridge_protocol';
 
 // ES5 on purpose: old Android system web views run it too.
 export const BRIDGE_SCRIPT = `(function () {
@@ -19,6 +24,7 @@ export const BRIDGE_SCRIPT = `(function () {
   var isPreview = !isNative && window.parent !== window;
   var CALL = ${JSON.stringify(CALL_FRAME_PREFIX)};
   var NAV = ${JSON.stringify(NAV_FRAME_PREFIX)};
+  var CONSOLE = ${JSON.stringify(CONSOLE_FRAME_PREFIX)};
   var CHUNK = ${CHUNK_SIZE};
   var nextId = 1;
   var pending = {};
@@ -57,7 +63,26 @@ export const BRIDGE_SCRIPT = `(function () {
   }
 
   Object.defineProperty(window, '__ledvixBridgeReply', { value: receive, configurable: false });
+  Object.defineProperty(window, '__ledvixBridgePost', { value: post, configurable: false });
   window.flutter_inappwebview = { callHandler: callHandler, __ledvix: true };
+
+  ['log', 'info', 'warn', 'error', 'debug'].forEach(function (level) {
+    var original = console[level];
+    if (typeof original !== 'function') { return; }
+    console[level] = function () {
+      try {
+        var parts = [];
+        for (var i = 0; i < arguments.length; i++) {
+          var a = arguments[i];
+          if (typeof a === 'string') { parts.push(a); }
+          else { try { parts.push(JSON.stringify(a)); } catch (e) { parts.push(String(a)); } }
+        }
+        var text = parts.join(' ');
+        post(CONSOLE + (text.length > 2000 ? text.slice(0, 2000) + '…' : text));
+      } catch (e) { /* the page's own logging must never fail because of us */ }
+      return original.apply(console, arguments);
+    };
+  });
 
   if (isPreview) {
     window.addEventListener('message', function (event) {
@@ -69,10 +94,27 @@ export const BRIDGE_SCRIPT = `(function () {
         for (var i = 0; i < waiting.length; i++) { window.parent.postMessage(waiting[i], parentOrigin); }
         return;
       }
-      if (parentOrigin !== null && event.origin === parentOrigin) { receive(data); }
+      if (parentOrigin === null || event.origin !== parentOrigin) { return; }
+      // The shell runs its own scripts (the data wipe at sign-out) the way a device web view does.
+      if (data && data.ledvix === 'run' && typeof data.script === 'string') { (0, eval)(data.script); return; }
+      receive(data);
     });
     // Ask for the handshake; the request carries no data, the answer is checked by its source.
     window.parent.postMessage({ ledvix: 'hello?' }, '*');
+    // The preview keeps the iframe's history for the back key: report every entry.
+    var report = function (phase) { post({ ledvix: 'location', phase: phase, url: location.href }); };
+    report('start');
+    window.addEventListener('load', function () { report('end'); });
+    window.addEventListener('hashchange', function () { report('change'); });
+    window.addEventListener('popstate', function () { report('pop'); });
+    ['pushState', 'replaceState'].forEach(function (method) {
+      var original = history[method];
+      history[method] = function () {
+        var result = original.apply(history, arguments);
+        report(method === 'pushState' ? 'change' : 'replace');
+        return result;
+      };
+    });
 
     var askNavigation = function (url) { post(NAV + url); };
     document.addEventListener('click', function (event) {
@@ -105,11 +147,6 @@ export const BRIDGE_SCRIPT = `(function () {
   fire();
 })();
 true;`;
-
-/** The script that hands a reply to the page; it does nothing once the page has left the origin. */
-export function replyScript(reply: unknown, origin: string): string {
-  return `(function(){if(location.origin===${JSON.stringify(origin)}&&window.__ledvixBridgeReply){window.__ledvixBridgeReply(${JSON.stringify(reply)});}})();true;`;
-}
 
 /**
  * Puts the bridge script into an HTML page as its first script, right after the opening `<head>`

@@ -1,0 +1,105 @@
+/**
+ * The page that shows the bookkeeping web application: a spinner while the loopback server starts,
+ * an error view with a retry when it cannot, and the web view once it runs.
+ */
+import { useEffect, useReducer, useState } from 'react';
+import { ActivityIndicator, BackHandler, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { WebView } from '../platform/webView';
+import { _TarvIndexPageDouState, type ServerManager } from './web/index_page_state';
+
+// Every scheme the web application may navigate to; "dialog:" links must reach the filter, or the
+// library hands them to the system.
+const ORIGIN_WHITELIST = ['http://*', 'https://*', 'dialog://*', 'about:*'];
+
+export interface TarvIndexPageDouProps {
+  /** Tests give a manager over a fake server; the app uses the singleton. */
+  serverManager?: ServerManager;
+  /** Receives the page state once created (tests, and the home screen's sign-out wiring). */
+  onState?: (state: _TarvIndexPageDouState) => void;
+}
+
+export function TarvIndexPageDou({ serverManager, onState }: TarvIndexPageDouProps) {
+  const [state] = useState(() => new _TarvIndexPageDouState(serverManager));
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+
+  useEffect(() => {
+    const unsubscribe = state.subscribe(rebuild);
+    onState?.(state);
+    state.initState();
+    // The listener must answer at once; the web view's history is already known, so it can.
+    const back = BackHandler.addEventListener('hardwareBackPress', () => state.consumeBackKey());
+    return () => {
+      back.remove();
+      unsubscribe();
+      state.dispose();
+    };
+    // The state object lives as long as the page.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const content = state._buildWebViewContent();
+  return (
+    <View style={styles.page} testID="webPage">
+      {content.kind === 'spinner' && (
+        <View style={styles.center}>
+          <ActivityIndicator testID="webPage.spinner" size="large" />
+        </View>
+      )}
+      {content.kind === 'error' && (
+        <View style={styles.center} testID="webPage.error">
+          <Text style={styles.errorIcon}>⚠</Text>
+          <Text style={styles.errorText} testID="webPage.error.message">
+            {content.message}
+          </Text>
+          <Pressable
+            testID="webPage.error.retry"
+            accessibilityRole="button"
+            style={styles.retry}
+            onPress={() => void state._startGlobalServerIfNeeded()}
+          >
+            <Text style={styles.retryLabel}>重新加载服务</Text>
+          </Pressable>
+        </View>
+      )}
+      {content.kind === 'webView' && (
+        <WebView
+          ref={(handle) => state.onWebViewCreated(handle)}
+          testID="webPage.webView"
+          style={styles.page}
+          sourceUri={content.uri}
+          originWhitelist={ORIGIN_WHITELIST}
+          injectedJavaScriptBeforeContentLoaded={state.injectedScriptBeforeContentLoaded()}
+          onShouldStartLoadWithRequest={(request) => state.onShouldStartLoadWithRequest(request)}
+          onMessage={(data, source) => state.onMessage(data, source)}
+          onLoadStart={(url) => state.onLoadStart(url)}
+          onLoadEnd={(url) => state.onLoadEnd(url)}
+          onLoadError={(error) => state.onLoadError(error)}
+          onLoadProgress={(progress) => state.onLoadProgress(progress)}
+          onCanGoBackChange={(canGoBack) => state.onCanGoBackChange(canGoBack)}
+          onRenderProcessGone={(detail) => state.onRenderProcessGone(detail)}
+        />
+      )}
+      {state.clearingCookieStore && (
+        // Mounting an incognito web view empties the process-wide cookie store on Android.
+        <WebView sourceUri="about:blank" incognito style={styles.hidden} />
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  errorIcon: { fontSize: 48, color: '#d32f2f' },
+  errorText: { color: '#d32f2f', fontSize: 15, marginVertical: 16, textAlign: 'center' },
+  retry: {
+    backgroundColor: '#1976d2',
+    borderRadius: 4,
+    paddingHorizontal: 20,
+    paddingVertical: 10,
+    elevation: 2,
+  },
+  retryLabel: { color: '#ffffff', fontSize: 15 },
+  hidden: { position: 'absolute', width: 1, height: 1, opacity: 0 },
+});

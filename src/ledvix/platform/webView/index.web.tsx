@@ -1,0 +1,160 @@
+/**
+ * The web preview's web view: an iframe showing the loopback page, with the bridge over postMessage.
+ * Messages are taken only from the iframe's own window and the exact origin of its page, and sent
+ * only to that origin. The page's bridge script reports each history entry, so that the back key can
+ * go back in the iframe as it does in a device web view.
+ */
+import { useEffect, useImperativeHandle, useRef, type CSSProperties, type Ref } from 'react';
+import { View } from 'react-native';
+
+import type { WebViewComponent, WebViewHandle, WebViewProps } from './types';
+
+function originOf(uri: string): string | undefined {
+  try {
+    const url = new URL(uri);
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.origin : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+interface LocationReport {
+  ledvix: 'location';
+  phase: 'start' | 'end' | 'change' | 'replace' | 'pop';
+  url: string;
+}
+
+function isLocationReport(data: unknown): data is LocationReport {
+  const d = data as Partial<LocationReport> | null;
+  return (
+    typeof d === 'object' && d !== null && d.ledvix === 'location' && typeof d.url === 'string'
+  );
+}
+
+const FRAME_STYLE: CSSProperties = { border: 0, width: '100%', height: '100%', flex: 1 };
+
+/** History of every mounted preview web view, newest last (end-to-end tests read it). */
+const histories: string[][] = [];
+(globalThis as { __ledvixWebViewHistory?: () => string[][] }).__ledvixWebViewHistory = () =>
+  histories.map((h) => [...h]);
+
+export function WebView({ ref, ...props }: WebViewProps & { ref?: Ref<WebViewHandle> }) {
+  const frame = useRef<HTMLIFrameElement>(null);
+  const latest = useRef(props);
+  const history = useRef<string[]>([]);
+  const goingBack = useRef(false);
+  const origin = originOf(props.sourceUri);
+
+  useEffect(() => {
+    latest.current = props;
+  });
+
+  useImperativeHandle(ref, (): WebViewHandle => {
+    const post = (message: unknown) => {
+      const target = frame.current?.contentWindow;
+      if (target && origin !== undefined) {
+        target.postMessage(message, origin);
+      }
+    };
+    const run = (script: string) => post({ ledvix: 'run', script });
+    return {
+      goBack: () => {
+        goingBack.current = true;
+        run('history.back();');
+      },
+      reload: () => run('location.reload();'),
+      injectJavaScript: run,
+      // A page cannot clear the browser's cache; the data wipe clears storage from inside the page.
+      clearCache: () => undefined,
+      clearHistory: () => {
+        history.current.splice(0, Math.max(0, history.current.length - 1));
+        latest.current.onCanGoBackChange?.(false);
+      },
+      deliverReply: (reply, replyOrigin) => {
+        if (replyOrigin === origin) {
+          post(reply);
+        }
+      },
+    };
+  }, [origin]);
+
+  useEffect(() => {
+    const entries = history.current;
+    histories.push(entries);
+    const onLocation = (report: LocationReport) => {
+      const p = latest.current;
+      if (report.phase === 'end') {
+        p.onLoadProgress?.(100);
+        p.onLoadEnd?.(report.url);
+        return;
+      }
+      if (report.phase === 'replace') {
+        entries[entries.length - 1] = report.url;
+      } else if (goingBack.current || report.phase === 'pop') {
+        goingBack.current = false;
+        entries.pop();
+        if (entries[entries.length - 1] !== report.url) {
+          entries.push(report.url);
+        }
+      } else if (entries[entries.length - 1] !== report.url) {
+        entries.push(report.url);
+      }
+      if (report.phase === 'start') {
+        p.onLoadStart?.(report.url);
+      }
+      p.onCanGoBackChange?.(entries.length > 1);
+    };
+    const onMessage = (event: MessageEvent) => {
+      const target = frame.current?.contentWindow;
+      if (!target || event.source !== target || origin === undefined || event.origin !== origin) {
+        return;
+      }
+      const data: unknown = event.data;
+      if (
+        typeof data === 'object' &&
+        data !== null &&
+        (data as { ledvix?: unknown }).ledvix === 'hello?'
+      ) {
+        target.postMessage({ ledvix: 'hello' }, origin);
+      } else if (isLocationReport(data)) {
+        onLocation(data);
+      } else if (typeof data === 'string') {
+        latest.current.onMessage?.(data, { url: event.origin, isTopFrame: true });
+      }
+    };
+    window.addEventListener('message', onMessage);
+    return () => {
+      window.removeEventListener('message', onMessage);
+      histories.splice(histories.indexOf(entries), 1);
+    };
+  }, [origin]);
+
+  if (props.incognito) {
+    // Only the device's helper view uses this; a browser has no shared cookie store to wipe.
+    return null;
+  }
+  return (
+    <View style={props.style} testID={props.testID}>
+      <iframe
+        ref={frame}
+        src={props.sourceUri}
+        title="web application"
+        data-testid={props.testID ? `${props.testID}.frame` : undefined}
+        style={FRAME_STYLE}
+        // The page needs scripts, storage and downloads of its own origin; no top navigation.
+        sandbox="allow-scripts allow-same-origin allow-forms allow-downloads allow-modals"
+        allow="clipboard-write"
+      />
+    </View>
+  );
+}
+
+WebView satisfies WebViewComponent;
+
+export type {
+  WebViewHandle,
+  WebViewLoadError,
+  WebViewMessageSource,
+  WebViewNavigationRequest,
+  WebViewProps,
+} from './types';
