@@ -24,4 +24,5 @@ export class AdvertVo {
   }
 }
 
+// Fails to compile when the declared fields and the field table drift apart.
 const _exact: SameFields<AdvertVo, AdvertVoFields> = true;

@@ -26,4 +26,5 @@ export class ApiResponse {
   }
 }
 
+// Fails to compile when the declared fields and the field table drift apart.
 const _exact: SameFields<ApiResponse, ApiResponseFields> = true;

@@ -35,4 +35,5 @@ export class QuantificationVo {
   }
 }
 
+// Fails to compile when the declared fields and the field table drift apart.
 const _exact: SameFields<QuantificationVo, QuantificationVoFields> = true;

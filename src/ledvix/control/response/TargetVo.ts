@@ -21,4 +21,5 @@ export class TargetVo {
   }
 }
 
+// Fails to compile when the declared fields and the field table drift apart.
 const _exact: SameFields<TargetVo, TargetVoFields> = true;

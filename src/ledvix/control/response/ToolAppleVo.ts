@@ -25,4 +25,5 @@ export class ToolAppleVo {
   }
 }
 
+// Fails to compile when the declared fields and the field table drift apart.
 const _exact: SameFields<ToolAppleVo, ToolAppleVoFields> = true;

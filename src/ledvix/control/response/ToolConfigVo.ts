@@ -43,4 +43,5 @@ export class ToolConfigVo {
   }
 }
 
+// Fails to compile when the declared fields and the field table drift apart.
 const _exact: SameFields<ToolConfigVo, ToolConfigVoFields> = true;

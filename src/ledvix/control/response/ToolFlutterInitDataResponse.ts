@@ -33,4 +33,5 @@ export class ToolFlutterInitDataResponse {
   }
 }
 
+// Fails to compile when the declared fields and the field table drift apart.
 const _exact: SameFields<ToolFlutterInitDataResponse, ToolFlutterInitDataResponseFields> = true;

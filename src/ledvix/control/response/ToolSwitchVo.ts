@@ -23,4 +23,5 @@ export class ToolSwitchVo {
   }
 }
 
+// Fails to compile when the declared fields and the field table drift apart.
 const _exact: SameFields<ToolSwitchVo, ToolSwitchVoFields> = true;

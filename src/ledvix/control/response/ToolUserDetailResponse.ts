@@ -28,4 +28,5 @@ export class ToolUserDetailResponse {
   }
 }
 
+// Fails to compile when the declared fields and the field table drift apart.
 const _exact: SameFields<ToolUserDetailResponse, ToolUserDetailResponseFields> = true;

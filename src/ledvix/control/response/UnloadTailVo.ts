@@ -27,4 +27,5 @@ export class UnloadTailVo {
   }
 }
 
+// Fails to compile when the declared fields and the field table drift apart.
 const _exact: SameFields<UnloadTailVo, UnloadTailVoFields> = true;

@@ -82,4 +82,5 @@ export class UserInfoVo {
   }
 }
 
+// Fails to compile when the declared fields and the field table drift apart.
 const _exact: SameFields<UserInfoVo, UserInfoVoFields> = true;

@@ -26,4 +26,5 @@ export class UserTokenVo {
   }
 }
 
+// Fails to compile when the declared fields and the field table drift apart.
 const _exact: SameFields<UserTokenVo, UserTokenVoFields> = true;
