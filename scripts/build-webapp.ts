@@ -1,0 +1,95 @@
+// Builds webapp/ into assets/dist/ when the sources changed since the committed build.
+// A build that webapp/ did not make (a vendor's own, dropped into assets/dist/) is left alone.
+//   tsx scripts/build-webapp.ts [--force]
+
+import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { checkWebappAddresses } from './check-webapp-addresses';
+
+const repo = path.resolve(__dirname, '..');
+const webapp = path.join(repo, 'webapp');
+const dist = path.join(repo, 'assets', 'dist');
+export const STAMP = 'webapp-build.json';
+
+function sources(dir: string): string[] {
+  const out: string[] = [];
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    if (entry.name === 'node_modules' || entry.name === 'dist') continue;
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) out.push(...sources(full));
+    else if (!/\.test\.ts$/.test(entry.name)) out.push(full);
+  }
+  return out.sort();
+}
+
+/** Content hash of everything the build reads (git does not keep modification times). */
+export function sourceHash(): string {
+  const hash = createHash('sha256');
+  const files = [...sources(webapp), path.join(repo, 'node_modules', 'fflate', 'package.json')];
+  for (const file of files) {
+    hash.update(path.relative(repo, file).split(path.sep).join('/'));
+    hash.update('\0');
+    hash.update(fs.existsSync(file) ? fs.readFileSync(file) : Buffer.alloc(0));
+    hash.update('\0');
+  }
+  return hash.digest('hex');
+}
+
+type Decision = 'build' | 'fresh' | 'foreign';
+
+export function decide(force: boolean, hash: string): Decision {
+  if (force) return 'build';
+  const stampFile = path.join(dist, STAMP);
+  if (fs.existsSync(stampFile)) {
+    try {
+      const stamp = JSON.parse(fs.readFileSync(stampFile, 'utf8')) as { sourceHash?: unknown };
+      return stamp.sourceHash === hash ? 'fresh' : 'build';
+    } catch {
+      return 'build';
+    }
+  }
+  const hasFiles = fs.existsSync(dist) && fs.readdirSync(dist).some((f) => !f.startsWith('.'));
+  return hasFiles ? 'foreign' : 'build';
+}
+
+function main(): void {
+  const force = process.argv.includes('--force');
+  const hash = sourceHash();
+  const decision = decide(force, hash);
+  if (decision === 'fresh') {
+    console.log('web app build is up to date');
+  } else if (decision === 'foreign') {
+    console.log(
+      `assets/dist holds a build not made from webapp/; left as it is (--force replaces it)`,
+    );
+  } else {
+    execFileSync(
+      process.execPath,
+      [
+        path.join(repo, 'node_modules', 'vite', 'bin', 'vite.js'),
+        'build',
+        '--config',
+        path.join(webapp, 'vite.config.ts'),
+        '--logLevel',
+        'warn',
+      ],
+      {
+        stdio: 'inherit',
+        cwd: repo,
+        env: { ...process.env, VITE_CONFIG_NATIVE_IGNORE_WARNING: 'true' },
+      },
+    );
+    fs.writeFileSync(path.join(dist, STAMP), `${JSON.stringify({ sourceHash: hash }, null, 2)}\n`);
+    console.log('web app built into assets/dist');
+  }
+  const problems = checkWebappAddresses(dist);
+  for (const p of problems) {
+    console.error(`✗ ${p.address} (${p.where}) ${p.texts.map((t) => `"${t}"`).join(', ')}`);
+  }
+  if (problems.length) process.exitCode = 1;
+}
+
+if (require.main === module) main();

@@ -1,0 +1,463 @@
+// The running app: routes to screens, reads the forms, talks to the ledger and the host.
+
+import type { Host } from './bridge';
+import { buildExport, toBase64 } from './exporters';
+import { checkNewCategory, type Draft, entryFromDraft } from './form_logic';
+import { type LedgerStore, type SaveProblem } from './ledger_store';
+import {
+  type Entry,
+  type EntryKind,
+  daysInMonth,
+  isValidDate,
+  isValidMonth,
+  localDate,
+  monthOf,
+  monthsBetween,
+  newId,
+} from './model';
+import { type Route, parseRoute, routeHash } from './routes';
+import { searchEntries, totalsOf } from './summary';
+import { Chrome } from './ui';
+import * as V from './views';
+
+interface Parts {
+  view: HTMLElement;
+  tabs: HTMLElement;
+  chrome: Chrome;
+}
+
+export class App {
+  private version: string | null = null;
+  private renderSeq = 0;
+  private lastHash = '';
+  private formError = '';
+  private draft: Draft | null = null;
+  private exportState: V.ExportData | null = null;
+  private query = '';
+  private searchTimer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(
+    private readonly host: Host,
+    private readonly ledger: LedgerStore,
+    private readonly ui: Parts,
+  ) {}
+
+  async start(): Promise<void> {
+    window.addEventListener('popstate', () => this.render());
+    document.addEventListener('click', (ev) => this.onClick(ev));
+    document.addEventListener('submit', (ev) => this.onSubmit(ev));
+    document.addEventListener('change', (ev) => this.onChange(ev));
+    document.addEventListener('input', (ev) => this.onInput(ev));
+    if (history.state === null) history.replaceState({ depth: 0 }, '', location.hash || '#/');
+    try {
+      await this.ledger.loadCategories();
+    } catch (err) {
+      this.ui.chrome.showBanner('error', `读取分类失败：${message(err)}`, []);
+    }
+    await this.render();
+    this.host
+      .getVersion()
+      .then((v) => {
+        this.version = v ?? '';
+        if (parseRoute(location.hash).name === 'mine') void this.render();
+      })
+      .catch(() => {
+        this.version = '未知';
+      });
+  }
+
+  private today(): string {
+    return localDate(new Date());
+  }
+
+  go(route: Route, replace = false): void {
+    const depth = (history.state as { depth?: number } | null)?.depth ?? 0;
+    if (replace) history.replaceState({ depth }, '', routeHash(route));
+    else history.pushState({ depth: depth + 1 }, '', routeHash(route));
+    void this.render();
+  }
+
+  /** Leaves a form: back through history when we came from a screen of ours. */
+  private leave(): void {
+    const depth = (history.state as { depth?: number } | null)?.depth ?? 0;
+    if (depth > 0) history.back();
+    else this.go({ name: 'today' }, true);
+  }
+
+  async render(): Promise<void> {
+    const seq = ++this.renderSeq;
+    const hash = location.hash || '#/';
+    const route = parseRoute(hash);
+    const changed = hash !== this.lastHash;
+    if (changed) {
+      this.ui.chrome.dismissDialog();
+      this.formError = '';
+      this.draft = null;
+      if (route.name !== 'export') this.exportState = null;
+    }
+    let html: string;
+    try {
+      html = await this.screen(route);
+    } catch (err) {
+      html = `<header class="top"><h1>出错了</h1></header><p class="error" data-testid="screen.error">读取账本失败：${message(err)}</p><button type="button" class="btn" data-action="reload" data-testid="screen.retry">重试</button>`;
+    }
+    if (seq !== this.renderSeq) return;
+    this.ui.view.innerHTML = html;
+    const month = 'month' in route ? route.month : monthOf(this.today());
+    this.ui.tabs.innerHTML = V.renderTabs(route.name, month);
+    this.showPending();
+    if (changed) window.scrollTo(0, 0);
+    this.lastHash = hash;
+  }
+
+  private async screen(route: Route): Promise<string> {
+    const today = this.today();
+    switch (route.name) {
+      case 'today': {
+        const entries = await this.ledger.loadMonth(monthOf(today));
+        return V.renderToday({ today, entries, monthTotals: totalsOf(entries) });
+      }
+      case 'month':
+        return V.renderMonth({
+          month: route.month,
+          entries: await this.ledger.loadMonth(route.month),
+          today,
+        });
+      case 'summary':
+        return V.renderSummary({
+          month: route.month,
+          entries: await this.ledger.loadMonth(route.month),
+        });
+      case 'search':
+        return V.renderSearch({ query: this.query, results: await this.searchAll(), busy: false });
+      case 'new':
+        return V.renderForm({
+          mode: 'new',
+          draft: this.draft ?? {
+            kind: 'expense',
+            amount: '',
+            category: '',
+            payment: '现金',
+            date: route.date,
+            note: '',
+          },
+          custom: this.ledger.customCategories(),
+          error: this.formError,
+        });
+      case 'edit': {
+        const entry = await this.findEntry(route.month, route.id);
+        if (!entry) return V.renderMissingEntry();
+        return V.renderForm({
+          mode: 'edit',
+          draft: this.draft ?? V.draftOf(entry),
+          custom: this.ledger.customCategories(),
+          error: this.formError,
+        });
+      }
+      case 'export': {
+        const m = monthOf(today);
+        this.exportState ??= {
+          scope: 'month',
+          format: 'xlsx',
+          month: m,
+          from: `${m}-01`,
+          to: today,
+          busy: false,
+          message: '',
+          ok: null,
+        };
+        return V.renderExport(this.exportState);
+      }
+      case 'mine':
+        return V.renderMine({
+          version: this.version,
+          inShell: this.host.inShell,
+          recoveries: this.ledger.recoveries,
+        });
+      case 'categories':
+        return V.renderCategories({ custom: this.ledger.customCategories() });
+    }
+  }
+
+  private async findEntry(month: string, id: string): Promise<Entry | undefined> {
+    return (await this.ledger.loadMonth(month)).find((e) => e.id === id);
+  }
+
+  private async searchAll(): Promise<Entry[]> {
+    if (!this.query.trim()) return [];
+    const months = await this.ledger.storedMonths();
+    const all = (await Promise.all(months.map((m) => this.ledger.loadMonth(m)))).flat();
+    return searchEntries(all, this.query);
+  }
+
+  /** Unconfirmed writes stay visible until they are written. */
+  private showPending(problems: SaveProblem[] = this.ledger.pendingProblems()): void {
+    const { chrome } = this.ui;
+    if (problems.length > 0) {
+      const reason = problems[0]?.message ?? '';
+      chrome.showBanner(
+        'error',
+        `有 ${problems.length} 处记录未能保存（${reason}），记录仍保留在屏幕上`,
+        [
+          [
+            '重试',
+            'banner.retry',
+            () => void this.ledger.retry().then((p) => this.afterWrite(p, '已保存')),
+          ],
+        ],
+      );
+    } else if (this.ledger.recoveries.length > this.seenRecoveries) {
+      chrome.showBanner('info', '发现无法读取的账本数据，原内容已另存，详见“我的”', [
+        [
+          '知道了',
+          'banner.dismiss',
+          () => {
+            this.seenRecoveries = this.ledger.recoveries.length;
+            chrome.hideBanner();
+          },
+        ],
+      ]);
+    } else {
+      chrome.hideBanner();
+    }
+  }
+
+  private seenRecoveries = 0;
+
+  private afterWrite(problems: SaveProblem[], okText: string, undo?: () => void): void {
+    this.showPending(problems.length ? this.ledger.pendingProblems() : undefined);
+    if (problems.length === 0) this.ui.chrome.toast(okText, { undo });
+    else this.ui.chrome.toast('保存失败，请重试', { ms: 3000 });
+    void this.render();
+  }
+
+  private readDraft(form: HTMLFormElement): Draft {
+    const data = new FormData(form);
+    const kind = (data.get('kind') === 'income' ? 'income' : 'expense') as EntryKind;
+    return {
+      kind,
+      amount: String(data.get('amount') ?? ''),
+      category: String(data.get(`category-${kind}`) ?? ''),
+      payment: String(data.get('payment') ?? ''),
+      date: String(data.get('date') ?? ''),
+      note: String(data.get('note') ?? ''),
+    };
+  }
+
+  private async saveEntry(form: HTMLFormElement): Promise<void> {
+    const route = parseRoute(location.hash);
+    const draft = this.readDraft(form);
+    const previous =
+      route.name === 'edit' ? await this.findEntry(route.month, route.id) : undefined;
+    const result = entryFromDraft(draft, previous ?? { id: newId(), createdAt: Date.now() });
+    if (!result.ok) return this.formFailed(form, draft, result.message);
+    const entry = result.entry;
+    let problems: SaveProblem[];
+    try {
+      problems = await this.ledger.put(entry, previous);
+    } catch (err) {
+      return this.formFailed(form, draft, `保存失败：${message(err)}`);
+    }
+    const undo = previous
+      ? () => void this.ledger.put(previous, entry).then((p) => this.afterWrite(p, '已撤销修改'))
+      : () => void this.ledger.remove(entry).then((p) => this.afterWrite(p, '已撤销'));
+    this.leave();
+    this.afterWrite(problems, previous ? '已保存修改' : '已记一笔', undo);
+  }
+
+  private formFailed(form: HTMLFormElement, draft: Draft, text: string): void {
+    this.draft = draft;
+    this.formError = text;
+    const el = form.querySelector<HTMLElement>('[data-testid="form.error"]');
+    if (el) el.textContent = text;
+  }
+
+  private async deleteEntry(): Promise<void> {
+    const route = parseRoute(location.hash);
+    if (route.name !== 'edit') return;
+    const entry = await this.findEntry(route.month, route.id);
+    if (!entry) return;
+    if (!(await this.ui.chrome.confirm('确定删除这条记录吗？', '删除'))) return;
+    let problems: SaveProblem[];
+    try {
+      problems = await this.ledger.remove(entry);
+    } catch (err) {
+      this.ui.chrome.toast(`删除失败：${message(err)}`);
+      return;
+    }
+    this.leave();
+    this.afterWrite(
+      problems,
+      '已删除',
+      () => void this.ledger.put(entry).then((p) => this.afterWrite(p, '已恢复')),
+    );
+  }
+
+  private async addCategory(
+    kind: EntryKind,
+    name: string,
+    form: HTMLFormElement | null,
+  ): Promise<void> {
+    const custom = this.ledger.customCategories();
+    const check = checkNewCategory(name, kind, custom);
+    if (!check.ok) {
+      this.ui.chrome.toast(check.message, { ms: 2500 });
+      return;
+    }
+    if (form?.id === 'entry-form')
+      this.draft = { ...this.readDraft(form), kind, category: check.name };
+    const problems = await this.ledger.setCategories({
+      ...custom,
+      [kind]: [...custom[kind], check.name],
+    });
+    this.afterWrite(problems, `已添加分类“${check.name}”`);
+  }
+
+  private async exportFile(form: HTMLFormElement): Promise<void> {
+    const data = new FormData(form);
+    const state: V.ExportData = {
+      scope: data.get('scope') === 'range' ? 'range' : 'month',
+      format: (['csv', 'json'] as const).find((f) => f === data.get('format')) ?? 'xlsx',
+      month: String(data.get('month') ?? ''),
+      from: String(data.get('from') ?? ''),
+      to: String(data.get('to') ?? ''),
+      busy: true,
+      message: '',
+      ok: null,
+    };
+    const format = state.format;
+    let from = state.from;
+    let to = state.to;
+    if (state.scope === 'month') {
+      if (!isValidMonth(state.month)) return this.exportDone(state, false, '请选择月份');
+      from = `${state.month}-01`;
+      to = `${state.month}-${daysInMonth(+state.month.slice(0, 4), +state.month.slice(5, 7))}`;
+    } else if (!isValidDate(from) || !isValidDate(to)) {
+      return this.exportDone(state, false, '请选择开始和结束日期');
+    } else if (from > to) {
+      return this.exportDone(state, false, '开始日期不能晚于结束日期');
+    }
+    this.exportState = state;
+    void this.render();
+    try {
+      if (!(await this.host.exportPermission({ format, from, to }))) {
+        return this.exportDone(state, false, '未获得存储权限，无法导出');
+      }
+      const months = monthsBetween(monthOf(from), monthOf(to));
+      const entries = (await Promise.all(months.map((m) => this.ledger.loadMonth(m)))).flat();
+      const count = entries.filter((e) => e.date >= from && e.date <= to).length;
+      if (count === 0) return this.exportDone(state, false, '所选范围内没有记录');
+      const file = buildExport(entries, { from, to }, format);
+      const saved = await this.host.exportData({
+        base64: toBase64(file.bytes),
+        filename: file.filename,
+        fileExtension: file.fileExtension,
+      });
+      this.exportDone(
+        state,
+        saved,
+        saved
+          ? `已导出 ${count} 条记录（${file.filename}），文件已保存到下载目录`
+          : '导出失败：应用未能保存文件',
+      );
+    } catch (err) {
+      this.exportDone(state, false, `导出失败：${message(err)}`);
+    }
+  }
+
+  private exportDone(state: V.ExportData, ok: boolean, text: string): void {
+    this.exportState = { ...state, busy: false, ok, message: text };
+    void this.render();
+  }
+
+  private onClick(ev: MouseEvent): void {
+    if (ev.defaultPrevented || ev.button !== 0 || ev.metaKey || ev.ctrlKey) return;
+    const target = ev.target as HTMLElement;
+    const nav = target.closest<HTMLAnchorElement>('a[data-nav]');
+    if (nav) {
+      ev.preventDefault();
+      const hash = nav.getAttribute('href') ?? '#/';
+      if (hash !== location.hash) this.go(parseRoute(hash));
+      return;
+    }
+    const shell = target.closest<HTMLAnchorElement>('a[data-shell-link]');
+    if (shell && !this.host.inShell) {
+      // Outside the app these links have nowhere to go.
+      ev.preventDefault();
+      this.ui.chrome.toast('请在岚簿应用中使用此功能', { ms: 2500 });
+      return;
+    }
+    const action = target.closest<HTMLElement>('[data-action]');
+    switch (action?.dataset.action) {
+      case 'delete':
+        void this.deleteEntry();
+        break;
+      case 'reload':
+        void this.render();
+        break;
+      case 'add-category': {
+        const form = action.closest('form');
+        const input = form?.querySelector<HTMLInputElement>('[name="newCategory"]');
+        const kind = (form?.dataset.kind ?? 'expense') as EntryKind;
+        if (input) void this.addCategory(kind, input.value, form);
+        break;
+      }
+      case 'remove-category': {
+        const kind = action.dataset.kind as EntryKind;
+        const index = Number(action.dataset.index);
+        const custom = this.ledger.customCategories();
+        const next = { ...custom, [kind]: custom[kind].filter((_, i) => i !== index) };
+        void this.ledger.setCategories(next).then((p) => this.afterWrite(p, '已删除分类'));
+        break;
+      }
+    }
+  }
+
+  private onSubmit(ev: SubmitEvent): void {
+    const form = ev.target as HTMLFormElement;
+    ev.preventDefault();
+    if (form.id === 'entry-form') void this.saveEntry(form);
+    else if (form.id === 'export-form') void this.exportFile(form);
+    else if (form.dataset.form === 'category') {
+      const input = form.querySelector<HTMLInputElement>('[name="name"]');
+      void this.addCategory(form.dataset.kind as EntryKind, input?.value ?? '', form);
+    }
+  }
+
+  private onChange(ev: Event): void {
+    const input = ev.target as HTMLInputElement;
+    const form = input.form;
+    if (input.name === 'kind' && form) form.dataset.kind = input.value;
+    if (input.name === 'scope' && form) form.dataset.scope = input.value;
+  }
+
+  private onInput(ev: Event): void {
+    const input = ev.target as HTMLInputElement;
+    if (input.id !== 'search-input') return;
+    this.query = input.value;
+    clearTimeout(this.searchTimer);
+    this.searchTimer = setTimeout(() => void this.updateSearch(), 150);
+  }
+
+  private async updateSearch(): Promise<void> {
+    const box = document.getElementById('search-results');
+    if (!box) return;
+    const query = this.query;
+    let results: Entry[] = [];
+    try {
+      results = await this.searchAll();
+    } catch (err) {
+      box.innerHTML = `<p class="error">搜索失败：${message(err)}</p>`;
+      return;
+    }
+    if (query !== this.query) return;
+    const html = V.renderSearch({ query, results, busy: false });
+    const inner = /<div id="search-results">([\s\S]*)<\/div>$/.exec(html)?.[1] ?? '';
+    box.innerHTML = inner;
+  }
+}
+
+function message(err: unknown): string {
+  const text = err instanceof Error ? err.message : String(err);
+  return text.replace(/[<>&]/g, '');
+}

@@ -1,0 +1,49 @@
+import './style.css';
+
+import {
+  type BridgeWindow,
+  type ExportPayload,
+  browserHost,
+  connectBridge,
+  shellHost,
+} from './bridge';
+import { App } from './app';
+import { LedgerStore } from './ledger_store';
+import { Chrome } from './ui';
+
+function byId(id: string): HTMLElement {
+  const el = document.getElementById(id);
+  if (!el) throw new Error(`missing #${id}`);
+  return el;
+}
+
+/** Outside the shell an export becomes an ordinary browser download. */
+function download({ base64, filename }: ExportPayload): boolean {
+  const binary = atob(base64);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  const url = URL.createObjectURL(new Blob([bytes]));
+  const a = document.createElement('a');
+  a.href = url;
+  a.download = filename;
+  a.click();
+  setTimeout(() => URL.revokeObjectURL(url), 10_000);
+  return true;
+}
+
+async function boot(): Promise<void> {
+  const bridge = await connectBridge(window as unknown as BridgeWindow);
+  const host = bridge ? shellHost(bridge) : browserHost(window.localStorage, download);
+  const chrome = new Chrome(byId('banner'), byId('toast'), byId('modal'));
+  const app = new App(host, new LedgerStore(host.store), {
+    view: byId('view'),
+    tabs: byId('tabs'),
+    chrome,
+  });
+  await app.start();
+}
+
+boot().catch((err: unknown) => {
+  const view = document.getElementById('view');
+  if (view) view.textContent = `启动失败：${err instanceof Error ? err.message : String(err)}`;
+});

@@ -1,0 +1,127 @@
+// The ledger's records and the pure rules about them.
+
+export type EntryKind = 'income' | 'expense';
+
+export interface Entry {
+  /** Lower-case hex, so an id placed in an address can never spell a reserved link text. */
+  id: string;
+  kind: EntryKind;
+  /** Integer fen, always > 0; the kind gives the direction. */
+  amountFen: number;
+  category: string;
+  payment: string;
+  /** Local date "YYYY-MM-DD". */
+  date: string;
+  note: string;
+  /** Milliseconds since the epoch; orders entries within a day. */
+  createdAt: number;
+}
+
+export const KIND_LABEL: Record<EntryKind, string> = { income: '收入', expense: '支出' };
+
+export const PRESET_CATEGORIES: Record<EntryKind, readonly string[]> = {
+  expense: ['进货', '房租', '水电', '工资', '杂费'],
+  income: ['销售收入', '其他收入'],
+};
+
+export const PAYMENT_METHODS = ['现金', '微信', '支付宝', '银行卡'] as const;
+
+export const MAX_NOTE_LENGTH = 200;
+export const MAX_CATEGORY_LENGTH = 12;
+
+const DATE_RE = /^(\d{4})-(\d{2})-(\d{2})$/;
+const MONTH_RE = /^(\d{4})-(\d{2})$/;
+
+export function isValidDate(date: string): boolean {
+  const m = DATE_RE.exec(date);
+  if (!m) return false;
+  const y = Number(m[1]);
+  const mo = Number(m[2]);
+  const d = Number(m[3]);
+  if (mo < 1 || mo > 12 || d < 1) return false;
+  return d <= daysInMonth(y, mo);
+}
+
+export function isValidMonth(month: string): boolean {
+  const m = MONTH_RE.exec(month);
+  return !!m && Number(m[2]) >= 1 && Number(m[2]) <= 12;
+}
+
+export function daysInMonth(year: number, month: number): number {
+  return new Date(Date.UTC(year, month, 0)).getUTCDate();
+}
+
+function pad2(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+/** Local calendar date of a moment, "YYYY-MM-DD". */
+export function localDate(at: Date): string {
+  return `${at.getFullYear()}-${pad2(at.getMonth() + 1)}-${pad2(at.getDate())}`;
+}
+
+export function monthOf(date: string): string {
+  return date.slice(0, 7);
+}
+
+/** Month "YYYY-MM" shifted by delta months. */
+export function shiftMonth(month: string, delta: number): string {
+  const y = Number(month.slice(0, 4));
+  const m = Number(month.slice(5, 7)) - 1 + delta;
+  const year = y + Math.floor(m / 12);
+  const mon = ((m % 12) + 12) % 12;
+  return `${year}-${pad2(mon + 1)}`;
+}
+
+/** Every month from first to last inclusive (empty when first > last). */
+export function monthsBetween(first: string, last: string): string[] {
+  const out: string[] = [];
+  for (let m = first; m <= last && out.length < 1200; m = shiftMonth(m, 1)) out.push(m);
+  return out;
+}
+
+const WEEKDAYS = ['日', '一', '二', '三', '四', '五', '六'];
+
+/** "12月19日 周六" */
+export function dayLabel(date: string): string {
+  const y = Number(date.slice(0, 4));
+  const mo = Number(date.slice(5, 7));
+  const d = Number(date.slice(8, 10));
+  const wd = new Date(Date.UTC(y, mo - 1, d)).getUTCDay();
+  return `${mo}月${d}日 周${WEEKDAYS[wd] ?? ''}`;
+}
+
+/** "2026年12月" */
+export function monthLabel(month: string): string {
+  return `${month.slice(0, 4)}年${Number(month.slice(5, 7))}月`;
+}
+
+export function newId(random: () => number = Math.random): string {
+  let id = Date.now().toString(16);
+  for (let i = 0; i < 8; i++) id += Math.floor(random() * 16).toString(16);
+  return id;
+}
+
+/** Newest day first; within a day the latest entry first. */
+export function compareEntries(a: Entry, b: Entry): number {
+  if (a.date !== b.date) return a.date < b.date ? 1 : -1;
+  if (a.createdAt !== b.createdAt) return b.createdAt - a.createdAt;
+  return a.id < b.id ? 1 : a.id > b.id ? -1 : 0;
+}
+
+/** Checks one stored entry; returns null when it is not a well-formed entry. */
+export function readEntry(value: unknown): Entry | null {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  const v = value as Record<string, unknown>;
+  const { id, kind, amountFen, category, payment, date, note, createdAt } = v;
+  if (typeof id !== 'string' || !/^[0-9a-f]{1,40}$/.test(id)) return null;
+  if (kind !== 'income' && kind !== 'expense') return null;
+  if (typeof amountFen !== 'number' || !Number.isSafeInteger(amountFen)) return null;
+  if (amountFen <= 0) return null;
+  if (typeof category !== 'string' || category === '') return null;
+  if (typeof payment !== 'string') return null;
+  if (typeof date !== 'string' || !isValidDate(date)) return null;
+  if (typeof note !== 'string') return null;
+  if (typeof createdAt !== 'number' || !Number.isFinite(createdAt)) return null;
+  return { id, kind, amountFen, category, payment, date, note, createdAt };
+}

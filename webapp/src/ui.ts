@@ -1,0 +1,102 @@
+// Screen-wide pieces outside the routed view: banner, toast with undo, confirmation dialog.
+
+import { esc } from './html';
+
+export interface ToastOptions {
+  undo?: () => void;
+  ms?: number;
+}
+
+export class Chrome {
+  private toastTimer: ReturnType<typeof setTimeout> | undefined;
+  private undoAction: (() => void) | undefined;
+  private answer: ((ok: boolean) => void) | undefined;
+
+  constructor(
+    private readonly banner: HTMLElement,
+    private readonly toastEl: HTMLElement,
+    private readonly modal: HTMLElement,
+  ) {
+    toastEl.addEventListener('click', (ev) => {
+      if ((ev.target as HTMLElement).closest('[data-action="undo"]')) {
+        const undo = this.undoAction;
+        this.hideToast();
+        undo?.();
+      }
+    });
+  }
+
+  toast(text: string, { undo, ms = 5000 }: ToastOptions = {}): void {
+    clearTimeout(this.toastTimer);
+    this.undoAction = undo;
+    this.toastEl.innerHTML =
+      `<span data-testid="toast.text">${esc(text)}</span>` +
+      (undo
+        ? '<button type="button" data-action="undo" data-testid="toast.undo">撤销</button>'
+        : '');
+    this.toastEl.hidden = false;
+    this.toastTimer = setTimeout(() => this.hideToast(), ms);
+  }
+
+  hideToast(): void {
+    clearTimeout(this.toastTimer);
+    this.undoAction = undefined;
+    this.toastEl.hidden = true;
+    this.toastEl.innerHTML = '';
+  }
+
+  /** A persistent message; actions are [label, testId, handler]. */
+  showBanner(kind: 'error' | 'info', text: string, actions: [string, string, () => void][]): void {
+    this.banner.className = `banner ${kind}`;
+    this.banner.innerHTML =
+      `<span data-testid="banner.text">${esc(text)}</span>` +
+      actions
+        .map(
+          ([label, id], i) =>
+            `<button type="button" data-i="${i}" data-testid="${id}">${esc(label)}</button>`,
+        )
+        .join('');
+    this.banner.hidden = false;
+    this.banner.onclick = (ev) => {
+      const b = (ev.target as HTMLElement).closest<HTMLElement>('button[data-i]');
+      const action = b ? actions[Number(b.dataset.i)] : undefined;
+      action?.[2]();
+    };
+  }
+
+  hideBanner(): void {
+    this.banner.hidden = true;
+    this.banner.innerHTML = '';
+  }
+
+  /** Closes an open confirmation as cancelled (the back key, a screen change). */
+  dismissDialog(): void {
+    this.answer?.(false);
+  }
+
+  confirm(text: string, okLabel: string): Promise<boolean> {
+    this.dismissDialog();
+    return new Promise((resolve) => {
+      this.answer = (ok) => {
+        this.answer = undefined;
+        this.modal.hidden = true;
+        this.modal.innerHTML = '';
+        this.modal.onclick = null;
+        resolve(ok);
+      };
+      this.modal.innerHTML =
+        `<div class="dialog" role="dialog" aria-modal="true" data-testid="confirm.dialog">` +
+        `<p>${esc(text)}</p><div class="actions">` +
+        `<button type="button" class="btn" data-answer="0" data-testid="confirm.cancel">取消</button>` +
+        `<button type="button" class="btn danger" data-answer="1" data-testid="confirm.ok">${esc(okLabel)}</button>` +
+        `</div></div>`;
+      this.modal.hidden = false;
+      this.modal.onclick = (ev) => {
+        const target = ev.target as HTMLElement;
+        const button = target.closest<HTMLElement>('[data-answer]');
+        if (!button && target !== this.modal) return;
+        this.answer?.(button?.dataset.answer === '1');
+      };
+    });
+  }
+}
