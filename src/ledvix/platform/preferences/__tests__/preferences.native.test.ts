@@ -1,0 +1,232 @@
+import { CREDENTIAL_KEYS } from '../types';
+
+type PreferencesModule = typeof import('../index.native');
+type LogModule = typeof import('../../../log');
+
+interface MockFile {
+  data: Map<string, unknown>;
+  encryptionKey: string | undefined;
+}
+
+const mmkv = jest.requireMock('react-native-mmkv') as {
+  __files(): Map<string, MockFile>;
+  __reset(): void;
+  __setWrongKeyBehaviour(next: 'discard' | 'garbage' | 'throw'): void;
+  __failWrites(next: boolean): void;
+};
+const keystore = jest.requireMock('expo-secure-store') as {
+  __items(): Map<string, string>;
+  __reset(): void;
+  __failReads(next: boolean): void;
+  __failWrites(next: boolean): void;
+};
+
+const PLAIN = 'ledvix.preferences';
+const CREDENTIALS = 'ledvix.credentials';
+const KEY_NAME = 'ledvix.credentials.key';
+
+/** A fresh process: new module instances over the same files and keystore. */
+function launch(): { prefs: PreferencesModule; log: ReturnType<LogModule['captureLog']> } {
+  let prefs!: PreferencesModule;
+  let log!: ReturnType<LogModule['captureLog']>;
+  jest.isolateModules(() => {
+    const isolatedLog = require('../../../log') as LogModule;
+    isolatedLog.setConsoleLogging(process.env.LEDVIX_TEST_LOG === '1');
+    log = isolatedLog.captureLog();
+    prefs = require('../index.native') as PreferencesModule;
+  });
+  return { prefs, log };
+}
+
+function file(id: string): MockFile {
+  const found = mmkv.__files().get(id);
+  if (found === undefined) throw new Error('no file ' + id);
+  return found;
+}
+
+/** Keys of a file as a caller could see them (the key check is internal). */
+function userKeys(id: string): string[] {
+  return [...file(id).data.keys()].filter((key) => key !== 'ledvix.keyCheck').sort();
+}
+
+beforeEach(() => {
+  mmkv.__reset();
+  keystore.__reset();
+});
+
+describe('credential keys', () => {
+  it('live only in the encrypted store, also when written through the handle', async () => {
+    const handle = await launch().prefs.getPreferences();
+    for (const key of CREDENTIAL_KEYS) void handle.setString(key, 'secret-' + key);
+    void handle.setString('deviceId', 'abc');
+    void handle.setBool('hasOpened', true);
+
+    expect(userKeys(PLAIN)).toEqual(['deviceId', 'hasOpened']);
+    expect(userKeys(CREDENTIALS)).toEqual([...CREDENTIAL_KEYS].sort());
+    expect(file(CREDENTIALS).encryptionKey).toBe(keystore.__items().get(KEY_NAME));
+    expect(file(PLAIN).encryptionKey).toBeUndefined();
+    expect(handle.getString('token')).toBe('secret-token');
+  });
+
+  it('are listed with the plain keys, and the internal key check is not', async () => {
+    const handle = await launch().prefs.getPreferences();
+    void handle.setString('token', 't');
+    void handle.setInt('sdkVersion', 34);
+    expect([...handle.getKeys()].sort()).toEqual(['sdkVersion', 'token']);
+  });
+
+  it('found in the plain store are moved into the encrypted one; an encrypted copy wins', async () => {
+    await launch().prefs.getPreferences();
+    file(PLAIN).data.set('token', 'old-plain');
+    file(PLAIN).data.set('configVo', '{"configVo":null}');
+    file(PLAIN).data.set('hasOpened', true);
+    file(CREDENTIALS).data.set('token', 'newer');
+
+    const { prefs, log } = launch();
+    const handle = await prefs.getPreferences();
+
+    expect(userKeys(PLAIN)).toEqual(['hasOpened']);
+    expect(handle.getString('token')).toBe('newer');
+    expect(handle.getString('configVo')).toBe('{"configVo":null}');
+    expect(log.lines).toContain('已将 configVo 移入加密存储');
+  });
+
+  it('use a 32-character key from the secure generator, kept in the keystore', async () => {
+    await launch().prefs.getPreferences();
+    const first = keystore.__items().get(KEY_NAME);
+    expect(first).toMatch(/^[A-Za-z0-9_-]{32}$/);
+    expect(new TextEncoder().encode(first).length).toBe(32);
+
+    mmkv.__reset();
+    keystore.__reset();
+    await launch().prefs.getPreferences();
+    expect(keystore.__items().get(KEY_NAME)).not.toBe(first);
+  });
+});
+
+describe('reads and writes', () => {
+  it('a read right after an un-awaited write sees it', async () => {
+    const handle = await launch().prefs.getPreferences();
+    void handle.setString('appVersion', '1.0.0');
+    void handle.setString('token', 'tk');
+    void handle.setInt('sdkVersion', 25);
+    void handle.setBool('hasOpened', true);
+    expect(handle.getString('appVersion')).toBe('1.0.0');
+    expect(handle.getString('token')).toBe('tk');
+    expect(handle.getInt('sdkVersion')).toBe(25);
+    expect(handle.getBool('hasOpened')).toBe(true);
+    expect(handle.getKeys().has('appVersion')).toBe(true);
+  });
+
+  it('a refused write answers false and changes nothing', async () => {
+    const handle = await launch().prefs.getPreferences();
+    void handle.setString('mingcheng', 'before');
+    mmkv.__failWrites(true);
+    await expect(handle.setString('mingcheng', 'after')).resolves.toBe(false);
+    await expect(handle.setString('token', 'x')).resolves.toBe(false);
+    expect(handle.getString('mingcheng')).toBe('before');
+    expect(handle.getKeys().has('token')).toBe(false);
+  });
+
+  it('remove and clear reach both stores; the handle stays usable', async () => {
+    const handle = await launch().prefs.getPreferences();
+    void handle.setString('token', 't');
+    void handle.setString('userInfo', '{}');
+    await expect(handle.remove('token')).resolves.toBe(true);
+    expect(handle.getString('token')).toBeUndefined();
+
+    void handle.setString('wechat_app_secret', 's');
+    await expect(handle.clear()).resolves.toBe(true);
+    expect(handle.getKeys().size).toBe(0);
+    expect(userKeys(PLAIN)).toEqual([]);
+    expect(userKeys(CREDENTIALS)).toEqual([]);
+
+    // The cleared encrypted store still opens with its key after a relaunch.
+    void handle.setString('token', 'again');
+    const { prefs, log } = launch();
+    expect((await prefs.getPreferences()).getString('token')).toBe('again');
+    expect(log.lines.join('\n')).not.toMatch(/重建/);
+  });
+
+  it('a relaunch sees what the last run wrote, in both stores', async () => {
+    const handle = await launch().prefs.getPreferences();
+    void handle.setString('token', 'tk');
+    void handle.setBool('hasOpened', true);
+    const again = await launch().prefs.getPreferences();
+    expect(again.getString('token')).toBe('tk');
+    expect(again.getBool('hasOpened')).toBe(true);
+  });
+
+  it('one process opens the store once: the start screen and the service share it', async () => {
+    const { prefs } = launch();
+    const [a, b] = await Promise.all([prefs.getPreferences(), prefs.getPreferences()]);
+    expect(a).toBe(b);
+  });
+
+  it('a plain store that cannot be opened rejects, and a later try may succeed', async () => {
+    let prefs!: PreferencesModule;
+    jest.isolateModules(() => {
+      const isolated = require('react-native-mmkv') as { createMMKV: jest.Mock };
+      isolated.createMMKV.mockImplementationOnce(() => {
+        throw new Error('disk full');
+      });
+      prefs = require('../index.native') as PreferencesModule;
+    });
+    await expect(prefs.getPreferences()).rejects.toThrow('disk full');
+    await expect(prefs.getPreferences()).resolves.toBeDefined();
+  });
+});
+
+describe('an encrypted store that its key does not open', () => {
+  async function installWithCredentials(): Promise<void> {
+    const handle = await launch().prefs.getPreferences();
+    void handle.setString('token', 'tk');
+    void handle.setString('hasOpened', 'kept');
+  }
+
+  it.each(['discard', 'garbage', 'throw'] as const)(
+    'is recreated empty and logged when the keystore lost its key (store reacts: %s)',
+    async (behaviour) => {
+      await installWithCredentials();
+      mmkv.__setWrongKeyBehaviour(behaviour);
+      keystore.__items().clear(); // a backup restored without its keystore entry
+
+      const { prefs, log } = launch();
+      const handle = await prefs.getPreferences();
+
+      expect(handle.getString('token')).toBeUndefined();
+      expect([...handle.getKeys()]).toEqual(['hasOpened']);
+      expect(log.lines.some((line) => line.includes('已重建为空'))).toBe(true);
+      // Never the plain store: a new credential still goes to the encrypted one.
+      void handle.setString('token', 'fresh');
+      expect(userKeys(PLAIN)).toEqual(['hasOpened']);
+      expect(file(CREDENTIALS).encryptionKey).toBe(keystore.__items().get(KEY_NAME));
+      expect((await launch().prefs.getPreferences()).getString('token')).toBe('fresh');
+    },
+  );
+
+  it('is recreated when the keystore can no longer decrypt the key', async () => {
+    await installWithCredentials();
+    const oldKey = keystore.__items().get(KEY_NAME);
+    keystore.__failReads(true);
+
+    const { prefs, log } = launch();
+    const handle = await prefs.getPreferences();
+
+    expect(handle.getString('token')).toBeUndefined();
+    expect(keystore.__items().get(KEY_NAME)).not.toBe(oldKey);
+    expect(log.lines).toContain('加密存储无法用当前密钥打开，已重建为空');
+  });
+
+  it('keeps credentials in memory only when the keystore refuses a new key', async () => {
+    keystore.__failWrites(true);
+    const { prefs, log } = launch();
+    const handle = await prefs.getPreferences();
+
+    void handle.setString('token', 'session-only');
+    expect(handle.getString('token')).toBe('session-only');
+    expect(userKeys(PLAIN)).toEqual([]);
+    expect(mmkv.__files().has(CREDENTIALS)).toBe(false);
+    expect(log.lines.some((line) => line.includes('只保存在内存中'))).toBe(true);
+  });
+});
