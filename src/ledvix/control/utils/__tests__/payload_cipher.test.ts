@@ -104,6 +104,15 @@ describe('AesCbcCipher on malformed payloads', () => {
     expect(() => cipher.decrypt(payload)).toThrow(message);
   });
 
+  // The response pipeline may hand on whatever the HTTP client parsed.
+  it.each([[null], [undefined], [42], [{ req: 'x' }]])(
+    '%p instead of text: fails with a CipherError',
+    (value) => {
+      expect(() => cipher.decrypt(value as unknown as string)).toThrow(/must be text/);
+      expect(() => cipher.decrypt(value as unknown as string)).toThrow(CipherError);
+    },
+  );
+
   it('OpenSSL refuses the same bad paddings', () => {
     expect(() => opensslDecrypt(block([0x00]))).toThrow();
     expect(() => opensslDecrypt(block([0x03, 0x02, 0x03]))).toThrow();
