@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,6 +11,7 @@ import {
   startAssetServerWithFallback,
   type AssetServer,
 } from './asset-server';
+import { createStaticServer as createWebServer } from '../src/ledvix/platform/staticServer/index.web';
 
 interface RawResponse {
   status: number;
@@ -362,5 +364,65 @@ describe('ports', () => {
     await server.close();
     const again = await occupy(ASSET_SERVER_PORT);
     await again.release();
+  });
+});
+
+describe("the web preview's server check", () => {
+  let assets: AssetServer;
+  let foreign: http.Server;
+  let foreignPort: number;
+
+  beforeAll(async () => {
+    // An empty root: the check must pass before the web app is built.
+    assets = await startAssetServer({ root: fs.mkdtempSync(path.join(base, 'empty-')), port: 0 });
+    foreign = http.createServer((_req, res) => res.end('someone else'));
+    await new Promise<void>((done) => foreign.listen(0, '127.0.0.1', done));
+    foreignPort = (foreign.address() as net.AddressInfo).port;
+  });
+
+  afterAll(async () => {
+    await assets.close();
+    await new Promise((done) => foreign.close(done));
+  });
+
+  it('resolves once the asset server answers', async () => {
+    await expect(createWebServer({ port: assets.port, root: 'assets/dist' }).start()).resolves.toBe(
+      `http://127.0.0.1:${assets.port}`,
+    );
+  });
+
+  it('reports a port error when another program answers on the port', async () => {
+    await expect(
+      createWebServer({ port: foreignPort, root: 'assets/dist' }).start(),
+    ).rejects.toThrow(`port ${foreignPort} is already in use`);
+  });
+
+  it('reports a port error when nothing answers', async () => {
+    const probe = await occupy(0);
+    await probe.release();
+    await expect(
+      createWebServer({ port: probe.port, root: 'assets/dist' }).start(),
+    ).rejects.toThrow(`no asset server answers on port ${probe.port}`);
+  });
+
+  it.each([
+    ['http://localhost:8081', 'http://localhost:8081'],
+    ['http://127.0.0.1:19006', 'http://127.0.0.1:19006'],
+    ['https://evil.example', undefined],
+    ['http://localhost.evil.example', undefined],
+    ['null', undefined],
+  ])('lets the loopback page %s read the marker (allowed origin: %s)', async (origin, allowed) => {
+    const res = await new Promise<http.IncomingMessage>((resolve, reject) => {
+      http
+        .request(
+          { port: assets.port, host: '127.0.0.1', method: 'HEAD', headers: { origin } },
+          resolve,
+        )
+        .on('error', reject)
+        .end();
+    });
+    res.resume();
+    expect(res.headers['x-ledvix-asset-server']).toBe('1');
+    expect(res.headers['access-control-allow-origin']).toBe(allowed);
   });
 });
