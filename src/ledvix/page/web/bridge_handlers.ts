@@ -31,6 +31,13 @@ function requireString(value: unknown, what: string): string {
   return value;
 }
 
+/** The store reports a failed write as false; the web application must not see "success". */
+function confirmed(ok: boolean): void {
+  if (!ok) {
+    throw new Error('preferences store write failed');
+  }
+}
+
 function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -89,7 +96,7 @@ export function sharedDataHandlers(store: () => SharedDataStore): [string, Bridg
         }
         const key = requireString(args[0], 'key');
         const value = requireString(args[1], 'value');
-        await store().setString(SHARED_DATA_PREFIX + key, value);
+        confirmed(await store().setString(SHARED_DATA_PREFIX + key, value));
         debugLog(`设置共享数据: ${key}, ${value}`);
         return 'success';
       },
@@ -102,7 +109,7 @@ export function sharedDataHandlers(store: () => SharedDataStore): [string, Bridg
         }
         const key = requireString(args[0], 'key');
         debugLog(`删除共享数据: ${key}`);
-        await store().remove(SHARED_DATA_PREFIX + key);
+        confirmed(await store().remove(SHARED_DATA_PREFIX + key));
         return 'success';
       },
     ],
@@ -113,7 +120,7 @@ export function sharedDataHandlers(store: () => SharedDataStore): [string, Bridg
         for (const key of keys) {
           if (key.startsWith(SHARED_DATA_PREFIX)) {
             debugLog(`清空共享数据: ${key}`);
-            await store().remove(key);
+            confirmed(await store().remove(key));
           }
         }
         return 'success';

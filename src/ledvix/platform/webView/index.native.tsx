@@ -3,7 +3,7 @@ import { WebView as NativeWebView } from 'react-native-webview';
 
 import type { WebViewComponent, WebViewHandle, WebViewProps } from './types';
 
-function replyScript(reply: unknown, origin: string): string {
+export function replyScript(reply: unknown, origin: string): string {
   // Does nothing once the page has left the origin the call came from.
   return `(function(){if(location.origin===${JSON.stringify(origin)}&&window.__ledvixBridgeReply){window.__ledvixBridgeReply(${JSON.stringify(reply)});}})();true;`;
 }
