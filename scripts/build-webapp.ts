@@ -57,9 +57,11 @@ export function decide(force: boolean, hash: string): Decision {
 
 function main(): void {
   const force = process.argv.includes('--force');
-  const hash = sourceHash();
-  const decision = decide(force, hash);
-  if (decision === 'fresh') {
+  const hash = fs.existsSync(webapp) ? sourceHash() : '';
+  const decision = hash ? decide(force, hash) : 'foreign';
+  if (!hash) {
+    console.log('no webapp/ sources; checking assets/dist only');
+  } else if (decision === 'fresh') {
     console.log('web app build is up to date');
   } else if (decision === 'foreign') {
     console.log(
