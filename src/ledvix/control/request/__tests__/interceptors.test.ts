@@ -1,0 +1,254 @@
+/**
+ * @jest-environment node
+ */
+import {
+  AxiosError,
+  AxiosHeaders,
+  type AxiosResponse,
+  type InternalAxiosRequestConfig,
+} from 'axios';
+
+import { captureLog } from '../../../log';
+import { UserStorageManager } from '../../manager/storage_manager/user_storage_manager';
+import type { StorageService } from '../../manager/storage_manager/storage_manager';
+import { UserInfoVo } from '../../response/UserInfoVo';
+import {
+  answerForLog,
+  bodyText,
+  buildForm,
+  commonParams,
+  disarmTimeouts,
+  mergeParams,
+  onError,
+  onRequest,
+  onResponse,
+  paramsForLog,
+  paramsToJson,
+} from '../interceptors';
+import { DEVICE_ID, decryptRequest, encryptAnswer, formEntries, prepareApp } from './harness';
+
+let storage: StorageService;
+
+beforeEach(async () => {
+  storage = await prepareApp();
+});
+
+const TEN_KEYS = [
+  'channel',
+  'os',
+  'osVersion',
+  'appChannel',
+  'mingcheng',
+  'appVersion',
+  'packId',
+  'packName',
+  'version',
+  'udid',
+];
+
+describe('common parameters and the merge', () => {
+  it('reads the ten parameters afresh from the store and the build settings', async () => {
+    expect(Object.fromEntries(commonParams())).toEqual({
+      channel: 'huawei',
+      os: 1,
+      osVersion: '14',
+      appChannel: 'huawei',
+      mingcheng: '岚簿',
+      appVersion: '1.0.0',
+      packId: 1,
+      packName: 'com.korbenta.ledvix',
+      version: 11,
+      udid: `2053-${DEVICE_ID}`,
+    });
+    await storage.remove('deviceId');
+    expect(commonParams().get('udid')).toBe('2053-');
+  });
+
+  it.each([
+    ['no parameters', undefined, TEN_KEYS],
+    ['an empty map', {}, TEN_KEYS],
+    ['a replaced common key keeps its place', { udid: 'bare' }, TEN_KEYS],
+    [
+      'new keys follow in order',
+      { phone: '1', ccode: '86', code: '2' },
+      [...TEN_KEYS, 'phone', 'ccode', 'code'],
+    ],
+  ])('%s', (_name, params, keys) => {
+    const merged = mergeParams(commonParams(), params);
+    expect([...merged.keys()]).toEqual(keys);
+    const text = paramsToJson(merged);
+    expect(Object.keys(JSON.parse(text))).toEqual(keys);
+    expect(text.indexOf('"channel"')).toBe(1);
+  });
+
+  it('writes compact JSON with non-ASCII as is and big integers exactly', () => {
+    const text = paramsToJson(
+      mergeParams(new Map(), { name: '岚簿', id: 12345678901234567890n, n: 1 }),
+    );
+    expect(text).toBe('{"name":"岚簿","id":12345678901234567890,"n":1}');
+  });
+
+  it('masks the SMS code in the logged parameters only', () => {
+    const merged = mergeParams(new Map(), { phone: '13800138000', code: '123456' });
+    expect(paramsForLog(merged)).toBe('{"phone":"13800138000","code":"******"}');
+    expect(paramsToJson(merged)).toContain('"123456"');
+  });
+});
+
+describe('answer masking', () => {
+  it.each([
+    ['{"token":"abc","x":1}', '{"token":"******","x":1}'],
+    [
+      '{"data":{"userTokenVo":{"token":"a\\"b","imId":"i","imSign":"s"}}}',
+      '{"data":{"userTokenVo":{"token":"******","imId":"i","imSign":"******"}}}',
+    ],
+    ['{"token":"","imSign":null}', '{"token":"","imSign":null}'],
+    ['{"tokens":"keep","mytoken":"keep"}', '{"tokens":"keep","mytoken":"keep"}'],
+    ['{"token" : "spaced"}', '{"token" : "******"}'],
+    [
+      '{"configVo":{"wechatAppId":"wx1","wechatAppSecret":"s"}}',
+      '{"configVo":{"wechatAppId":"wx1","wechatAppSecret":"******"}}',
+    ],
+  ])('%s', (text, shown) => {
+    expect(answerForLog(text)).toBe(shown);
+  });
+
+  it('shows a missing answer as null', () => {
+    expect(answerForLog(null)).toBe('null');
+  });
+});
+
+describe('form fields', () => {
+  const fields = (form: FormData) => formEntries(form).map(([k, v]) => [k, String(v)]);
+
+  it('carries only req when nobody is signed in, the empty text without a cipher value', () => {
+    expect(fields(buildForm('abc'))).toEqual([['req', 'abc']]);
+    expect(fields(buildForm(null))).toEqual([['req', '']]);
+  });
+
+  it('adds token and userId for a signed-in user', () => {
+    UserStorageManager.saveUserInfo('tok-1', UserInfoVo.fromJson({ userId: 9007199254740993n }));
+    expect(fields(buildForm('abc'))).toEqual([
+      ['req', 'abc'],
+      ['token', 'tok-1'],
+      ['userId', '9007199254740993'],
+    ]);
+  });
+
+  it('sends empty texts for a stored empty token and a user without id', () => {
+    UserStorageManager.saveUserInfo('', UserInfoVo.fromJson({}));
+    expect(fields(buildForm('abc'))).toEqual([
+      ['req', 'abc'],
+      ['token', ''],
+      ['userId', ''],
+    ]);
+  });
+
+  it('counts an Apple account record alone as signed in, with an empty userId', async () => {
+    await storage.setString('appleUserInfo', '{"hasRegister":true,"userId":5,"token":"t"}');
+    await storage.setString('token', 'tok-apple');
+    expect(fields(buildForm('abc'))).toEqual([
+      ['req', 'abc'],
+      ['token', 'tok-apple'],
+      ['userId', ''],
+    ]);
+  });
+});
+
+describe('request hook', () => {
+  it('logs the address and masked parameters and replaces the body by the encrypted form', () => {
+    const log = captureLog();
+    const config = onRequest({
+      baseURL: 'http://127.0.0.1:1/',
+      url: '/tool/user/login/v1',
+      data: { ccode: '86', phone: '13800138000', code: '654321' },
+      headers: new AxiosHeaders(),
+    } as InternalAxiosRequestConfig);
+    log.stop();
+    const form = config.data as FormData;
+    const req = String(form.get('req'));
+    const sent = JSON.parse(decryptRequest(req));
+    expect(Object.keys(sent)).toEqual([...TEN_KEYS, 'ccode', 'phone', 'code']);
+    expect(sent.code).toBe('654321');
+    expect(log.entries.map((e) => e.sink)).toEqual(['developer', 'developer', 'developer']);
+    expect(log.lines[0]).toBe('\n请求地址: http://127.0.0.1:1/tool/user/login/v1');
+    expect(log.lines[1]).toMatch(/^\n请求参数: \{"channel":"huawei",.*"code":"\*{6}"\}$/);
+    expect(log.lines[2]).toBe('\n加密后的参数: ' + req);
+    expect(log.lines.join('\n')).not.toContain('654321');
+    expect(config.signal?.aborted).toBe(false);
+    disarmTimeouts(config);
+  });
+});
+
+describe('response hook', () => {
+  function response(data: unknown, contentType?: string): AxiosResponse {
+    const headers = new AxiosHeaders();
+    if (contentType) headers.set('content-type', contentType);
+    return {
+      data,
+      headers,
+      status: 200,
+      statusText: 'OK',
+      config: {} as InternalAxiosRequestConfig,
+    };
+  }
+  const bytes = (text: string) => new TextEncoder().encode(text).buffer;
+
+  it.each([
+    ['plain text bytes', bytes('abc'), 'text/plain', 'abc'],
+    ['no content type', bytes('abc'), undefined, 'abc'],
+    ['a JSON string', bytes('"abc"'), 'application/json; charset=utf-8', 'abc'],
+    ['a JSON string, vendor type', bytes('"a\\/c"'), 'application/vnd.api+json', 'a/c'],
+    ['malformed UTF-8', new Uint8Array([0x61, 0xff, 0x62]).buffer, 'text/plain', 'a\uFFFDb'],
+  ])('takes the body of %s as text', (_name, data, type, text) => {
+    expect(bodyText(response(data, type))).toBe(text);
+  });
+
+  it.each([
+    ['an object', '{"a":1}'],
+    ['a number', '12'],
+    ['text that is not JSON', 'abc'],
+  ])('fails on a JSON content type carrying %s', (_name, body) => {
+    expect(() => bodyText(response(bytes(body), 'application/json'))).toThrow();
+  });
+
+  it('decrypts, logs masked and parses losslessly', () => {
+    const log = captureLog();
+    const answer =
+      '{"code":200,"data":{"userVo":{"userId":12345678901234567890},"userTokenVo":{"token":"secret-tok"}}}';
+    const r = onResponse(response(bytes(encryptAnswer(answer)), 'text/plain'));
+    log.stop();
+    expect(r.data).toEqual({
+      code: 200,
+      data: { userVo: { userId: 12345678901234567890n }, userTokenVo: { token: 'secret-tok' } },
+    });
+    expect(log.lines).toEqual([
+      '\n响应数据: {"code":200,"data":{"userVo":{"userId":12345678901234567890},"userTokenVo":{"token":"******"}}}\n\n',
+    ]);
+  });
+
+  it.each([
+    ['not Base64', 'not base64!'],
+    ['a partial block', 'AAAA'],
+    ['decrypting to text that is not JSON', encryptAnswer('{"a":')],
+  ])('fails on an answer %s', (_name, body) => {
+    expect(() => onResponse(response(bytes(body)))).toThrow();
+  });
+});
+
+describe('error hook', () => {
+  it.each([
+    [
+      'a message',
+      new AxiosError('Request failed with status code 500'),
+      'Request failed with status code 500',
+    ],
+    ['no message', new Error(''), 'null'],
+    ['a thrown non-error', 'boom', 'null'],
+  ])('logs a failure with %s and passes the same failure on', async (_name, failure, shown) => {
+    const log = captureLog();
+    await expect(onError(failure)).rejects.toBe(failure);
+    log.stop();
+    expect(log.entries).toEqual([{ sink: 'developer', line: `\n错误信息: ${shown}\n\n` }]);
+  });
+});

@@ -1,0 +1,219 @@
+/**
+ * The three hooks of the backend client, each a small function of its own: the request hook turns
+ * an operation's parameters into the encrypted multipart form, the response hook turns the
+ * encrypted answer back into JSON, the error hook logs the failure and passes it on.
+ */
+import {
+  AxiosError,
+  AxiosHeaders,
+  isCancel,
+  type AxiosResponse,
+  type InternalAxiosRequestConfig,
+} from 'axios';
+
+import { AppConfig } from '../../AppConfig';
+import { developerLog, mask } from '../../log';
+import { FormatError, parseJson, stringifyJson, type JsonValue } from '../response/json';
+import { StorageService } from '../manager/storage_manager/storage_manager';
+import { UserStorageManager } from '../manager/storage_manager/user_storage_manager';
+import { RTAddEncrypt } from '../utils/encrypt_manager';
+import { decodeUtf8 } from '../utils/text_codec';
+
+/** An operation's own parameters: texts and integers. */
+export type RequestParams = Readonly<Record<string, string | number | bigint>>;
+
+/** Connecting and the first data of the answer; then each further piece of data. */
+export const CONNECT_TIMEOUT_MS = 10_000;
+export const RECEIVE_TIMEOUT_MS = 10_000;
+
+/** The Android build's `os` value. */
+const OS_ANDROID = 1;
+const PACK_ID = 1;
+const PROTOCOL_VERSION = 11;
+
+/** The ten parameters of every request, in wire order, read afresh each time. */
+export function commonParams(): Map<string, JsonValue> {
+  const store = StorageService.to;
+  return new Map<string, JsonValue>([
+    ['channel', AppConfig.channel],
+    ['os', OS_ANDROID],
+    ['osVersion', store.getString('unknown')],
+    ['appChannel', AppConfig.appChannel],
+    ['mingcheng', store.getString('mingcheng')],
+    ['appVersion', store.getString('appVersion')],
+    ['packId', PACK_ID],
+    ['packName', AppConfig.PACK_NAME_ANDROID],
+    ['version', PROTOCOL_VERSION],
+    ['udid', AppConfig.UDID_P + store.getString('deviceId')],
+  ]);
+}
+
+/** The operation's values replace common ones in place; new keys follow in the operation's order. */
+export function mergeParams(
+  common: Map<string, JsonValue>,
+  params: RequestParams | null | undefined,
+): Map<string, JsonValue> {
+  const merged = new Map(common);
+  if (params) {
+    for (const key of Object.keys(params)) merged.set(key, params[key] as JsonValue);
+  }
+  return merged;
+}
+
+/** Compact JSON of the map in its own order (a plain object would move integer-like keys first). */
+export function paramsToJson(params: Map<string, JsonValue>): string {
+  const members: string[] = [];
+  params.forEach((value, key) => members.push(`${JSON.stringify(key)}:${stringifyJson(value)}`));
+  return `{${members.join(',')}}`;
+}
+
+/** The parameters as the log shows them: the SMS code hidden. */
+export function paramsForLog(params: Map<string, JsonValue>): string {
+  if (!params.has('code')) return paramsToJson(params);
+  const shown = new Map(params);
+  shown.set('code', mask(params.get('code')));
+  return paramsToJson(shown);
+}
+
+const SECRET_MEMBER = /("(?:token|imSign|wechatAppSecret)"\s*:\s*)"(?:[^"\\]|\\.)*"/g;
+
+/**
+ * The decrypted answer as the log shows it: string values of `token` and `imSign` hidden, and the
+ * WeChat app secret of the start-up data, which is a credential as well.
+ */
+export function answerForLog(text: string | null): string {
+  if (text === null) return 'null';
+  return text.replace(SECRET_MEMBER, (member: string, head: string) =>
+    member.endsWith('""') ? member : `${head}"${mask('x')}"`,
+  );
+}
+
+/** Base URL and path with exactly one slash at the seam. */
+export function requestUrl(baseURL: string | undefined, path: string | undefined): string {
+  const base = (baseURL ?? '').replace(/\/+$/, '');
+  const tail = (path ?? '').replace(/^\/+/, '');
+  return `${base}/${tail}`;
+}
+
+/** The multipart fields: `req`, then `token` and `userId` for a signed-in user. */
+export function buildForm(encrypted: string | null): FormData {
+  const form = new FormData();
+  form.append('req', encrypted ?? '');
+  if (UserStorageManager.hasLogin()) {
+    const userId = UserStorageManager.getUserInfo()?.userId;
+    form.append('token', StorageService.to.getString('token'));
+    form.append('userId', userId === null || userId === undefined ? '' : String(userId));
+  }
+  return form;
+}
+
+interface Watchdog {
+  timer: ReturnType<typeof setTimeout> | undefined;
+  /** The timeout that aborted the request, once it has. */
+  fired: AxiosError | undefined;
+}
+
+const watchdogs = new WeakMap<InternalAxiosRequestConfig, Watchdog>();
+
+/**
+ * Separate connect and receive timeouts on any adapter: the request is aborted when no data has
+ * arrived 10 s after it left, or 10 s after the last piece of data. axios's own `timeout` would
+ * cap the whole exchange on XHR instead.
+ */
+export function armTimeouts(config: InternalAxiosRequestConfig): void {
+  const controller = new AbortController();
+  const dog: Watchdog = { timer: undefined, fired: undefined };
+  const arm = (ms: number) => {
+    if (dog.timer !== undefined) clearTimeout(dog.timer);
+    dog.timer = setTimeout(() => {
+      dog.timer = undefined;
+      dog.fired = new AxiosError(`timeout of ${ms}ms exceeded`, AxiosError.ETIMEDOUT, config);
+      controller.abort();
+    }, ms);
+  };
+  arm(CONNECT_TIMEOUT_MS);
+  config.signal = controller.signal;
+  config.onDownloadProgress = () => arm(RECEIVE_TIMEOUT_MS);
+  watchdogs.set(config, dog);
+}
+
+/** Stops the timers; gives the timeout failure when they are what aborted the request. */
+export function disarmTimeouts(
+  config: InternalAxiosRequestConfig | undefined,
+): AxiosError | undefined {
+  const dog = config ? watchdogs.get(config) : undefined;
+  if (dog === undefined) return undefined;
+  if (dog.timer !== undefined) {
+    clearTimeout(dog.timer);
+    dog.timer = undefined;
+  }
+  return dog.fired;
+}
+
+/** Request hook: merge, log, encrypt, and send the form instead of the parameters. */
+export function onRequest(config: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
+  const merged = mergeParams(commonParams(), config.data as RequestParams | undefined);
+  developerLog('\n请求地址: ' + requestUrl(config.baseURL, config.url));
+  developerLog('\n请求参数: ' + paramsForLog(merged));
+  const encrypted = RTAddEncrypt.addEncrypt(paramsToJson(merged));
+  developerLog('\n加密后的参数: ' + String(encrypted));
+  config.data = buildForm(encrypted);
+  armTimeouts(config);
+  return config;
+}
+
+const JSON_CONTENT_TYPE = /^application\/(?:[\w.+-]+\+)?json\s*(?:;|$)/i;
+
+/** The answer's body as text: a JSON content type must carry one JSON string. */
+export function bodyText(response: AxiosResponse): string {
+  const raw = response.data as unknown;
+  const text =
+    typeof raw === 'string'
+      ? raw
+      : raw instanceof ArrayBuffer
+        ? decodeUtf8(new Uint8Array(raw))
+        : ArrayBuffer.isView(raw)
+          ? decodeUtf8(new Uint8Array(raw.buffer, raw.byteOffset, raw.byteLength))
+          : '';
+  const contentType = AxiosHeaders.from(response.headers as AxiosHeaders).get('content-type');
+  if (typeof contentType === 'string' && JSON_CONTENT_TYPE.test(contentType)) {
+    const value = parseJson(text);
+    if (typeof value !== 'string') {
+      throw new FormatError('', 'a JSON answer must be one JSON string');
+    }
+    return value;
+  }
+  return text;
+}
+
+/** Response hook: decrypt, log masked, parse; the JSON becomes the answer's data. */
+export function onResponse(response: AxiosResponse): AxiosResponse<JsonValue> {
+  disarmTimeouts(response.config);
+  const decrypted = RTAddEncrypt.responseDecryptAes(bodyText(response));
+  developerLog('\n响应数据: ' + answerForLog(decrypted) + '\n\n');
+  response.data = parseJson(decrypted ?? '{}');
+  return response as AxiosResponse<JsonValue>;
+}
+
+/** Error hook: one log line, then the same failure for the operation. */
+export function onError(caught: unknown): Promise<never> {
+  const timeout = disarmTimeouts(
+    (caught as { config?: InternalAxiosRequestConfig } | null)?.config,
+  );
+  // The adapters report our abort as a cancellation; it is the timeout that the transport saw.
+  const error = timeout !== undefined && isCancel(caught) ? timeout : caught;
+  const message = error instanceof Error ? error.message : null;
+  developerLog('\n错误信息: ' + (message === null || message === '' ? 'null' : message) + '\n\n');
+  return Promise.reject(error);
+}
+
+/** A failure inside the response hook goes through the error hook like a transport failure. */
+export function onResponseGuarded(
+  response: AxiosResponse,
+): AxiosResponse<JsonValue> | Promise<never> {
+  try {
+    return onResponse(response);
+  } catch (error) {
+    return onError(error);
+  }
+}

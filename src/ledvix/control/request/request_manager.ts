@@ -1,0 +1,143 @@
+/**
+ * `RequestManager`: the one backend client and the backend operations. Each operation names its
+ * path and parameters; the hooks of `interceptors.ts` do the wire work, and each operation fails
+ * in its own way (some give no value, some pass the failure on).
+ */
+import { create, type AxiosInstance } from 'axios';
+
+import { debugLog, mask } from '../../log';
+import { settings } from '../../settings';
+import { UserStorageManager } from '../manager/storage_manager/user_storage_manager';
+import {
+  FormatError,
+  isJsonObject,
+  stringifyJson,
+  type JsonObject,
+  type JsonValue,
+} from '../response/json';
+import { ToolFlutterInitDataResponse } from '../response/ToolFlutterInitDataResponse';
+import { ToolUserDetailResponse } from '../response/ToolUserDetailResponse';
+import { onError, onRequest, onResponseGuarded, type RequestParams } from './interceptors';
+
+export type { RequestParams } from './interceptors';
+
+export const Paths = {
+  loadData: '/tool/ft/loadData',
+  autoLogin: '/tool/user/autoLogin',
+  login: '/tool/user/login/v1',
+  sms: '/v1/svc/sms',
+  logout: '/api/user/logout',
+} as const;
+
+/** The answer's `data` member, which every record result needs as an object. */
+export function dataOf(answer: JsonValue): JsonObject {
+  if (!isJsonObject(answer)) throw new FormatError('', 'the answer is not a JSON object');
+  const data = Object.prototype.hasOwnProperty.call(answer, 'data') ? answer.data : undefined;
+  if (!isJsonObject(data)) throw new FormatError('data', 'expected an object');
+  return data;
+}
+
+/** The start-up data for the log, its WeChat secret hidden. */
+export function describeInitData(record: ToolFlutterInitDataResponse): string {
+  const json = record.toJson();
+  const config = json.configVo;
+  if (isJsonObject(config) && config.wechatAppSecret !== undefined) {
+    json.configVo = { ...config, wechatAppSecret: mask(config.wechatAppSecret) };
+  }
+  return stringifyJson(json);
+}
+
+export class RequestManager {
+  private static _client: AxiosInstance | null = null;
+
+  /** Creates the client once; operations must not run before. */
+  static init(): void {
+    const client = create({
+      baseURL: settings.apiBaseUrl,
+      // Timeouts are the hooks' own (connect and receive apart), see `armTimeouts`.
+      timeout: 0,
+      headers: { 'Content-Type': 'multipart/form-data' },
+      responseType: 'arraybuffer',
+      // The hooks read the raw answer; axios must not try JSON on it.
+      transformResponse: [(data: unknown) => data],
+      validateStatus: (status) => status >= 200 && status <= 299,
+      maxRedirects: 0,
+    });
+    RequestManager._client = client;
+    RequestManager._addInterceptors();
+  }
+
+  private static _addInterceptors(): void {
+    const client = RequestManager._client;
+    if (client === null) return;
+    client.interceptors.request.use(onRequest, onError);
+    client.interceptors.response.use(onResponseGuarded, onError);
+  }
+
+  /** POST through the hooks; resolves with the decoded answer. */
+  private static async _post(path: string, params?: RequestParams): Promise<JsonValue> {
+    const client = RequestManager._client;
+    if (client === null) throw new Error('RequestManager.init has not run');
+    const response = await client.post<JsonValue>(path, params ?? {});
+    return response.data;
+  }
+
+  /** Start-up data; a transport failure is passed on, an unusable answer gives null. */
+  static async loadConfig(): Promise<ToolFlutterInitDataResponse | null> {
+    const answer = await RequestManager._post(Paths.loadData);
+    try {
+      const record = ToolFlutterInitDataResponse.fromJson(dataOf(answer));
+      debugLog('加载配置成功：' + describeInitData(record));
+      return record;
+    } catch (error) {
+      debugLog('加载配置失败：' + String(error));
+      return null;
+    }
+  }
+
+  /** Confirms the stored session; null on any failure. */
+  static async autoLogin(): Promise<ToolUserDetailResponse | null> {
+    try {
+      const userId = UserStorageManager.getUserInfo()?.userId ?? 0;
+      debugLog('从UserStorageManager.getUserInfo()获取用户' + String(userId) + '自动登录');
+      const answer = await RequestManager._post(Paths.autoLogin, { userId });
+      return ToolUserDetailResponse.fromJson(dataOf(answer));
+    } catch {
+      return null;
+    }
+  }
+
+  /** Phone or one-click sign-in; every failure reaches the caller. */
+  static async login(params: RequestParams): Promise<ToolUserDetailResponse> {
+    const answer = await RequestManager._post(Paths.login, params);
+    return ToolUserDetailResponse.fromJson(dataOf(answer));
+  }
+
+  /** Sign-in with a WeChat union id; null on any failure. */
+  static async loginByWechat(unionId: string): Promise<ToolUserDetailResponse | null> {
+    try {
+      const answer = await RequestManager._post(Paths.login, { wechat: unionId });
+      return ToolUserDetailResponse.fromJson(dataOf(answer));
+    } catch (error) {
+      debugLog('通过微信登录失败 ' + String(error));
+      return null;
+    }
+  }
+
+  /** The whole decoded answer of a code request; failures reach the caller. */
+  static async sendRandPhoneCode(params: RequestParams): Promise<JsonObject> {
+    const answer = await RequestManager._post(Paths.sms, params);
+    if (!isJsonObject(answer)) throw new FormatError('', 'the answer is not a JSON object');
+    return answer;
+  }
+
+  /** Account cancellation: true once the backend has answered readably, false on any failure. */
+  static async logout(): Promise<boolean> {
+    try {
+      await RequestManager._post(Paths.logout);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+}
