@@ -29,7 +29,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     bundler: 'metro',
     output: 'single',
   },
-  plugins: [],
+  plugins: ['./plugins/withWebAssets'],
   extra: {
     // Validated here so that a build with a bad setting fails at once; validated again at start.
     settings: settingsFromEnv(process.env),
