@@ -2,10 +2,10 @@
  * The page that shows the bookkeeping web application: a spinner while the loopback server starts,
  * an error view with a retry when it cannot, and the web view once it runs.
  */
-import { useEffect, useReducer, useState } from 'react';
+import { useCallback, useEffect, useReducer, useState } from 'react';
 import { ActivityIndicator, BackHandler, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { WebView } from '../platform/webView';
+import { WebView, type WebViewHandle } from '../platform/webView';
 import { _TarvIndexPageDouState, type ServerManager } from './web/index_page_state';
 
 // Every scheme the web application may navigate to; "dialog:" links must reach the filter, or the
@@ -22,6 +22,11 @@ export interface TarvIndexPageDouProps {
 export function TarvIndexPageDou({ serverManager, onState }: TarvIndexPageDouProps) {
   const [state] = useState(() => new _TarvIndexPageDouState(serverManager));
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  // One callback for the page's life, so the web view's handle is taken once.
+  const onWebViewRef = useCallback(
+    (handle: WebViewHandle | null) => state.onWebViewCreated(handle),
+    [state],
+  );
 
   useEffect(() => {
     const unsubscribe = state.subscribe(rebuild);
@@ -64,7 +69,7 @@ export function TarvIndexPageDou({ serverManager, onState }: TarvIndexPageDouPro
       )}
       {content.kind === 'webView' && (
         <WebView
-          ref={(handle) => state.onWebViewCreated(handle)}
+          ref={onWebViewRef}
           testID="webPage.webView"
           style={styles.page}
           sourceUri={content.uri}
