@@ -1,4 +1,5 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
+import { withAndroidManifest, type ConfigPlugin } from 'expo/config-plugins';
 import { require as tsxRequire } from 'tsx/cjs/api';
 
 import type * as SettingsSchema from './src/ledvix/settingsSchema';
@@ -10,7 +11,7 @@ const { settingsFromEnv } = tsxRequire(
   __filename,
 ) as typeof SettingsSchema;
 
-export default ({ config }: ConfigContext): ExpoConfig => ({
+const appConfig = ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
   name: '岚簿',
   slug: 'ledvix',
@@ -20,6 +21,12 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   scheme: 'ledvix',
   android: {
     package: 'com.korbenta.ledvix',
+    // File export: photos from API 33, storage below.
+    permissions: [
+      'android.permission.READ_MEDIA_IMAGES',
+      'android.permission.READ_EXTERNAL_STORAGE',
+      'android.permission.WRITE_EXTERNAL_STORAGE',
+    ],
   },
   ios: {
     bundleIdentifier: 'com.ioskorbenta.ledvix',
@@ -35,3 +42,16 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     settings: settingsFromEnv(process.env),
   },
 });
+
+// Export writes into the shared Download folder by path; on API 29 that needs legacy storage.
+const withLegacyExternalStorage: ConfigPlugin = (c) =>
+  withAndroidManifest(c, (mod) => {
+    const application = mod.modResults.manifest.application?.[0];
+    if (application) {
+      application.$['android:requestLegacyExternalStorage'] = 'true';
+    }
+    return mod;
+  });
+
+export default (context: ConfigContext): ExpoConfig =>
+  withLegacyExternalStorage(appConfig(context));
