@@ -17,7 +17,7 @@ export const STAMP = 'webapp-build.json';
 function sources(dir: string): string[] {
   const out: string[] = [];
   for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
-    if (entry.name === 'node_modules' || entry.name === 'dist') continue;
+    if (['node_modules', 'dist', '__tests__'].includes(entry.name)) continue;
     const full = path.join(dir, entry.name);
     if (entry.isDirectory()) out.push(...sources(full));
     else if (!/\.test\.ts$/.test(entry.name)) out.push(full);
@@ -40,9 +40,9 @@ export function sourceHash(): string {
 
 type Decision = 'build' | 'fresh' | 'foreign';
 
-export function decide(force: boolean, hash: string): Decision {
+export function decide(force: boolean, hash: string, distDir = dist): Decision {
   if (force) return 'build';
-  const stampFile = path.join(dist, STAMP);
+  const stampFile = path.join(distDir, STAMP);
   if (fs.existsSync(stampFile)) {
     try {
       const stamp = JSON.parse(fs.readFileSync(stampFile, 'utf8')) as { sourceHash?: unknown };
@@ -51,7 +51,8 @@ export function decide(force: boolean, hash: string): Decision {
       return 'build';
     }
   }
-  const hasFiles = fs.existsSync(dist) && fs.readdirSync(dist).some((f) => !f.startsWith('.'));
+  const hasFiles =
+    fs.existsSync(distDir) && fs.readdirSync(distDir).some((f) => !f.startsWith('.'));
   return hasFiles ? 'foreign' : 'build';
 }
 

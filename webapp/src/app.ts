@@ -1,24 +1,17 @@
 // The running app: routes to screens, reads the forms, talks to the ledger and the host.
 
 import type { Host } from './bridge';
-import { buildExport, toBase64 } from './exporters';
+import { readDraft, readExportRequest } from './dom_forms';
+import { runExport } from './export_flow';
+import { renderScreen } from './screens';
 import { checkNewCategory, type Draft, entryFromDraft } from './form_logic';
 import { type LedgerStore, type SaveProblem } from './ledger_store';
-import {
-  type Entry,
-  type EntryKind,
-  daysInMonth,
-  isValidDate,
-  isValidMonth,
-  localDate,
-  monthOf,
-  monthsBetween,
-  newId,
-} from './model';
+import { type Entry, type EntryKind, localDate, monthOf, newId } from './model';
 import { type Route, parseRoute, routeHash } from './routes';
-import { searchEntries, totalsOf } from './summary';
+import { searchEntries } from './summary';
 import { Chrome } from './ui';
 import * as V from './views';
+import * as F from './views_forms';
 
 interface Parts {
   view: HTMLElement;
@@ -32,7 +25,7 @@ export class App {
   private lastHash = '';
   private formError = '';
   private draft: Draft | null = null;
-  private exportState: V.ExportData | null = null;
+  private exportState: F.ExportData | null = null;
   private query = '';
   private searchTimer: ReturnType<typeof setTimeout> | undefined;
 
@@ -110,73 +103,32 @@ export class App {
     this.lastHash = hash;
   }
 
-  private async screen(route: Route): Promise<string> {
+  private screen(route: Route): Promise<string> {
     const today = this.today();
-    switch (route.name) {
-      case 'today': {
-        const entries = await this.ledger.loadMonth(monthOf(today));
-        return V.renderToday({ today, entries, monthTotals: totalsOf(entries) });
-      }
-      case 'month':
-        return V.renderMonth({
-          month: route.month,
-          entries: await this.ledger.loadMonth(route.month),
-          today,
-        });
-      case 'summary':
-        return V.renderSummary({
-          month: route.month,
-          entries: await this.ledger.loadMonth(route.month),
-        });
-      case 'search':
-        return V.renderSearch({ query: this.query, results: await this.searchAll(), busy: false });
-      case 'new':
-        return V.renderForm({
-          mode: 'new',
-          draft: this.draft ?? {
-            kind: 'expense',
-            amount: '',
-            category: '',
-            payment: '现金',
-            date: route.date,
-            note: '',
-          },
-          custom: this.ledger.customCategories(),
-          error: this.formError,
-        });
-      case 'edit': {
-        const entry = await this.findEntry(route.month, route.id);
-        if (!entry) return V.renderMissingEntry();
-        return V.renderForm({
-          mode: 'edit',
-          draft: this.draft ?? V.draftOf(entry),
-          custom: this.ledger.customCategories(),
-          error: this.formError,
-        });
-      }
-      case 'export': {
-        const m = monthOf(today);
-        this.exportState ??= {
-          scope: 'month',
-          format: 'xlsx',
-          month: m,
-          from: `${m}-01`,
-          to: today,
-          busy: false,
-          message: '',
-          ok: null,
-        };
-        return V.renderExport(this.exportState);
-      }
-      case 'mine':
-        return V.renderMine({
-          version: this.version,
-          inShell: this.host.inShell,
-          recoveries: this.ledger.recoveries,
-        });
-      case 'categories':
-        return V.renderCategories({ custom: this.ledger.customCategories() });
+    if (route.name === 'export') {
+      const m = monthOf(today);
+      this.exportState ??= {
+        scope: 'month',
+        format: 'xlsx',
+        month: m,
+        from: `${m}-01`,
+        to: today,
+        busy: false,
+        message: '',
+        ok: null,
+      };
     }
+    return renderScreen(route, {
+      today,
+      ledger: this.ledger,
+      inShell: this.host.inShell,
+      version: this.version,
+      query: this.query,
+      draft: this.draft,
+      formError: this.formError,
+      exportState: this.exportState,
+      searchAll: () => this.searchAll(),
+    });
   }
 
   private async findEntry(month: string, id: string): Promise<Entry | undefined> {
@@ -231,22 +183,9 @@ export class App {
     void this.render();
   }
 
-  private readDraft(form: HTMLFormElement): Draft {
-    const data = new FormData(form);
-    const kind = (data.get('kind') === 'income' ? 'income' : 'expense') as EntryKind;
-    return {
-      kind,
-      amount: String(data.get('amount') ?? ''),
-      category: String(data.get(`category-${kind}`) ?? ''),
-      payment: String(data.get('payment') ?? ''),
-      date: String(data.get('date') ?? ''),
-      note: String(data.get('note') ?? ''),
-    };
-  }
-
   private async saveEntry(form: HTMLFormElement): Promise<void> {
     const route = parseRoute(location.hash);
-    const draft = this.readDraft(form);
+    const draft = readDraft(form);
     const previous =
       route.name === 'edit' ? await this.findEntry(route.month, route.id) : undefined;
     const result = entryFromDraft(draft, previous ?? { id: newId(), createdAt: Date.now() });
@@ -304,8 +243,7 @@ export class App {
       this.ui.chrome.toast(check.message, { ms: 2500 });
       return;
     }
-    if (form?.id === 'entry-form')
-      this.draft = { ...this.readDraft(form), kind, category: check.name };
+    if (form?.id === 'entry-form') this.draft = { ...readDraft(form), kind, category: check.name };
     const problems = await this.ledger.setCategories({
       ...custom,
       [kind]: [...custom[kind], check.name],
@@ -314,59 +252,11 @@ export class App {
   }
 
   private async exportFile(form: HTMLFormElement): Promise<void> {
-    const data = new FormData(form);
-    const state: V.ExportData = {
-      scope: data.get('scope') === 'range' ? 'range' : 'month',
-      format: (['csv', 'json'] as const).find((f) => f === data.get('format')) ?? 'xlsx',
-      month: String(data.get('month') ?? ''),
-      from: String(data.get('from') ?? ''),
-      to: String(data.get('to') ?? ''),
-      busy: true,
-      message: '',
-      ok: null,
-    };
-    const format = state.format;
-    let from = state.from;
-    let to = state.to;
-    if (state.scope === 'month') {
-      if (!isValidMonth(state.month)) return this.exportDone(state, false, '请选择月份');
-      from = `${state.month}-01`;
-      to = `${state.month}-${daysInMonth(+state.month.slice(0, 4), +state.month.slice(5, 7))}`;
-    } else if (!isValidDate(from) || !isValidDate(to)) {
-      return this.exportDone(state, false, '请选择开始和结束日期');
-    } else if (from > to) {
-      return this.exportDone(state, false, '开始日期不能晚于结束日期');
-    }
-    this.exportState = state;
+    const req = readExportRequest(form);
+    this.exportState = { ...req, busy: true, message: '', ok: null };
     void this.render();
-    try {
-      if (!(await this.host.exportPermission({ format, from, to }))) {
-        return this.exportDone(state, false, '未获得存储权限，无法导出');
-      }
-      const months = monthsBetween(monthOf(from), monthOf(to));
-      const entries = (await Promise.all(months.map((m) => this.ledger.loadMonth(m)))).flat();
-      const count = entries.filter((e) => e.date >= from && e.date <= to).length;
-      if (count === 0) return this.exportDone(state, false, '所选范围内没有记录');
-      const file = buildExport(entries, { from, to }, format);
-      const saved = await this.host.exportData({
-        base64: toBase64(file.bytes),
-        filename: file.filename,
-        fileExtension: file.fileExtension,
-      });
-      this.exportDone(
-        state,
-        saved,
-        saved
-          ? `已导出 ${count} 条记录（${file.filename}），文件已保存到下载目录`
-          : '导出失败：应用未能保存文件',
-      );
-    } catch (err) {
-      this.exportDone(state, false, `导出失败：${message(err)}`);
-    }
-  }
-
-  private exportDone(state: V.ExportData, ok: boolean, text: string): void {
-    this.exportState = { ...state, busy: false, ok, message: text };
+    const outcome = await runExport(this.host, this.ledger, req);
+    this.exportState = { ...req, busy: false, ...outcome };
     void this.render();
   }
 
@@ -451,9 +341,7 @@ export class App {
       return;
     }
     if (query !== this.query) return;
-    const html = V.renderSearch({ query, results, busy: false });
-    const inner = /<div id="search-results">([\s\S]*)<\/div>$/.exec(html)?.[1] ?? '';
-    box.innerHTML = inner;
+    box.innerHTML = V.renderSearchResults(query, results);
   }
 }
 

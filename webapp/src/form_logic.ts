@@ -10,9 +10,9 @@ import {
   isValidDate,
 } from './model';
 import { parseAmount } from './money';
-import type { FormData } from './views';
+import type { EntryFormData } from './views_forms';
 
-export type Draft = FormData['draft'];
+export type Draft = EntryFormData['draft'];
 
 export type DraftResult = { ok: true; entry: Entry } | { ok: false; message: string };
 

@@ -1,7 +1,8 @@
 import { entry, monthOfEntries } from './__tests__/fixtures';
 import { reservedTextsIn } from './links';
 import { ROUTE_EXAMPLES, parseRoute, routeHash } from './routes';
-import { renderForm, renderMine, renderMonth, renderSummary } from './views';
+import { renderMonth, renderSummary } from './views';
+import { renderForm, renderMine } from './views_forms';
 
 describe('month view', () => {
   it('shows days newest first with their subtotals', () => {

@@ -1,0 +1,77 @@
+// Which screen a route shows, with the data it needs.
+
+import type { ExportData } from './views_forms';
+import type { Draft } from './form_logic';
+import type { LedgerStore } from './ledger_store';
+import type { Entry } from './model';
+import { monthOf } from './model';
+import type { Route } from './routes';
+import { totalsOf } from './summary';
+import * as V from './views';
+import * as F from './views_forms';
+
+export interface ScreenState {
+  today: string;
+  ledger: LedgerStore;
+  inShell: boolean;
+  version: string | null;
+  query: string;
+  draft: Draft | null;
+  formError: string;
+  exportState: ExportData | null;
+  searchAll(): Promise<Entry[]>;
+}
+
+export async function renderScreen(route: Route, s: ScreenState): Promise<string> {
+  const { today, ledger } = s;
+  switch (route.name) {
+    case 'today': {
+      const entries = await ledger.loadMonth(monthOf(today));
+      return V.renderToday({ today, entries, monthTotals: totalsOf(entries) });
+    }
+    case 'month':
+      return V.renderMonth({
+        month: route.month,
+        entries: await ledger.loadMonth(route.month),
+        today,
+      });
+    case 'summary':
+      return V.renderSummary({ month: route.month, entries: await ledger.loadMonth(route.month) });
+    case 'search':
+      return V.renderSearch({ query: s.query, results: await s.searchAll() });
+    case 'new':
+      return F.renderForm({
+        mode: 'new',
+        draft: s.draft ?? {
+          kind: 'expense',
+          amount: '',
+          category: '',
+          payment: '现金',
+          date: route.date,
+          note: '',
+        },
+        custom: ledger.customCategories(),
+        error: s.formError,
+      });
+    case 'edit': {
+      const entry = (await ledger.loadMonth(route.month)).find((e) => e.id === route.id);
+      if (!entry) return F.renderMissingEntry();
+      return F.renderForm({
+        mode: 'edit',
+        draft: s.draft ?? F.draftOf(entry),
+        custom: ledger.customCategories(),
+        error: s.formError,
+      });
+    }
+    case 'export':
+      return s.exportState ? F.renderExport(s.exportState) : '';
+    case 'mine':
+      return F.renderMine({
+        version: s.version,
+        inShell: s.inShell,
+        recoveries: ledger.recoveries,
+      });
+    case 'categories':
+      return F.renderCategories({ custom: ledger.customCategories() });
+  }
+}
