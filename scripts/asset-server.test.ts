@@ -4,6 +4,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
+import { createStaticServer as createWebServer } from '../src/ledvix/platform/staticServer/index.web';
 import {
   ASSET_SERVER_FALLBACK_PORT,
   ASSET_SERVER_PORT,
@@ -11,101 +12,14 @@ import {
   startAssetServerWithFallback,
   type AssetServer,
 } from './asset-server';
-import { createStaticServer as createWebServer } from '../src/ledvix/platform/staticServer/index.web';
+import { occupy, rawRequest } from './raw-http';
+import { makeTraversalFixture, traversalVectors } from './traversal-fixture';
 
-interface RawResponse {
-  status: number;
-  headers: Record<string, string>;
-  body: Buffer;
-}
+// Made while the tests are collected, so that the vector titles show the real paths.
+const fixture = makeTraversalFixture();
+const { base, root } = fixture;
 
-/** Sends the request line exactly as given (no client-side normalisation of "..", "%2e", "\"). */
-function rawRequest(
-  port: number,
-  target: string | Buffer,
-  method = 'GET',
-  host = '127.0.0.1',
-): Promise<RawResponse> {
-  return new Promise((resolve, reject) => {
-    const socket = net.connect({ port, host });
-    const chunks: Buffer[] = [];
-    socket.on('connect', () => {
-      socket.write(
-        Buffer.concat([
-          Buffer.from(`${method} `),
-          Buffer.isBuffer(target) ? target : Buffer.from(target, 'latin1'),
-          Buffer.from(' HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n'),
-        ]),
-      );
-    });
-    socket.on('data', (chunk) => chunks.push(chunk));
-    socket.on('error', reject);
-    socket.on('end', () => {
-      const all = Buffer.concat(chunks);
-      const split = all.indexOf('\r\n\r\n');
-      const head = all.subarray(0, split).toString('latin1').split('\r\n');
-      const headers: Record<string, string> = {};
-      for (const line of head.slice(1)) {
-        const colon = line.indexOf(':');
-        headers[line.slice(0, colon).toLowerCase()] = line.slice(colon + 1).trim();
-      }
-      resolve({
-        status: Number(head[0]?.split(' ')[1]),
-        headers,
-        body: all.subarray(split + 4),
-      });
-    });
-  });
-}
-
-/** Holds `port` on 127.0.0.1 like a foreign program would (0: any free port). */
-function occupy(port: number): Promise<{ port: number; release: () => Promise<void> }> {
-  return new Promise((resolve, reject) => {
-    const blocker = net.createServer();
-    blocker.once('error', reject);
-    blocker.listen({ port, host: '127.0.0.1', exclusive: true }, () =>
-      resolve({
-        port: (blocker.address() as net.AddressInfo).port,
-        release: () => new Promise((done) => blocker.close(() => done())),
-      }),
-    );
-  });
-}
-
-const SECRET = `TOP-SECRET-${process.pid}-${Date.now()}`;
-let base: string;
-let root: string;
-let secretFile: string;
-
-beforeAll(() => {
-  base = fs.mkdtempSync(path.join(os.tmpdir(), 'asset-server-'));
-  root = path.join(base, 'root');
-  secretFile = path.join(base, 'secret.txt');
-  fs.writeFileSync(secretFile, SECRET);
-  // A sibling whose name starts with the root's: a naive prefix check would let it through.
-  fs.mkdirSync(path.join(base, 'root-evil'));
-  fs.writeFileSync(path.join(base, 'root-evil', 'leak.txt'), SECRET);
-  fs.mkdirSync(path.join(root, 'sub'), { recursive: true });
-  fs.writeFileSync(path.join(root, 'index.html'), '<html><head></head><body>entry</body></html>');
-  fs.writeFileSync(path.join(root, 'app.js'), 'console.log("岚簿");');
-  fs.writeFileSync(path.join(root, 'style.css'), 'body{}');
-  fs.writeFileSync(path.join(root, 'data.json'), '{"a":1}');
-  fs.writeFileSync(path.join(root, 'logo.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47, 0, 1, 2]));
-  fs.writeFileSync(path.join(root, 'font.woff2'), Buffer.from([0x77, 0x4f, 0x46, 0x32]));
-  fs.writeFileSync(path.join(root, 'report.xyz'), 'unknown');
-  fs.writeFileSync(path.join(root, 'LICENSE'), 'no extension');
-  fs.writeFileSync(path.join(root, 'UPPER.JS'), 'upper');
-  fs.writeFileSync(path.join(root, '中文 名.txt'), '中文');
-  fs.writeFileSync(path.join(root, 'sub', 'index.html'), '<p>sub</p>');
-  fs.writeFileSync(path.join(root, 'sub', 'page.htm'), '<p>htm</p>');
-  // Links inside the root that point out of it.
-  fs.symlinkSync(secretFile, path.join(root, 'link-out.txt'));
-  fs.symlinkSync(base, path.join(root, 'link-dir'));
-});
-
-afterAll(() => {
-  fs.rmSync(base, { recursive: true, force: true });
-});
+afterAll(() => fixture.cleanup());
 
 describe('asset server over HTTP', () => {
   let server: AssetServer;
@@ -205,94 +119,20 @@ describe('never a byte from outside the document root', () => {
   });
   afterAll(() => server.close());
 
-  const abs = () => secretFile.replace(/^\//, '');
-  // [target, expected status]: 404 is the missing-asset answer; 400 where Node's own HTTP parser
-  // refuses the request line before any rule runs. Either way the body is empty.
-  const vectors: [string | (() => string) | Buffer, number][] = [
-    ['/../secret.txt', 404],
-    ['/../../secret.txt', 404],
-    ['/..%2fsecret.txt', 404],
-    ['/..%2Fsecret.txt', 404],
-    ['/%2e%2e/secret.txt', 404],
-    ['/%2E%2E/secret.txt', 404],
-    ['/%2e%2e%2fsecret.txt', 404],
-    ['/.%2e/secret.txt', 404],
-    ['/%2e./secret.txt', 404],
-    ['/.%2e%2fsecret.txt', 404],
-    ['/%2e%2e%2f%2e%2e%2fsecret.txt', 404],
-    ['/..%5csecret.txt', 404],
-    ['/%2e%2e%5csecret.txt', 404],
-    ['/%5c..%5csecret.txt', 404],
-    ['/..\\secret.txt', 404],
-    ['/\\..\\secret.txt', 404],
-    ['/sub\\..\\..\\secret.txt', 404],
-    ['/%252e%252e/secret.txt', 404],
-    ['/%252e%252e%252fsecret.txt', 404],
-    ['/..%252fsecret.txt', 404],
-    ['/..%255csecret.txt', 404],
-    ['/%252e%252e%255csecret.txt', 404],
-    ['/%25%32%65%25%32%65/secret.txt', 404],
-    ['/%%32%65%%32%65/secret.txt', 404],
-    ['/%c0%ae%c0%ae/secret.txt', 404],
-    ['/%C0%AE%C0%AE/secret.txt', 404],
-    ['/%c0%ae%c0%ae%c0%afsecret.txt', 404],
-    ['/%e0%80%ae%e0%80%ae/secret.txt', 404],
-    ['/..%c0%afsecret.txt', 404],
-    ['/..%c1%9csecret.txt', 404],
-    ['/%f0%80%80%ae%f0%80%80%ae/secret.txt', 404],
-    ['/%uff0e%uff0e/secret.txt', 404],
-    ['/%ef%bc%8e%ef%bc%8e/secret.txt', 404],
-    ['/..%e2%88%95secret.txt', 404],
-    ['/index.html%00.png', 404],
-    ['/..%00/secret.txt', 404],
-    ['/%00../secret.txt', 404],
-    ['/.%00./secret.txt', 404],
-    ['/../secret.txt%00index.html', 404],
-    [() => `//${abs()}`, 404],
-    [() => `/%2f${abs()}`, 404],
-    [() => `/${abs().replace(/\//g, '%2f')}`, 404],
-    ['//etc/passwd', 404],
-    ['/C:/Windows/win.ini', 404],
-    ['/C:%5cWindows%5cwin.ini', 404],
-    ['/c:..%5csecret.txt', 404],
-    ['/file:%2f%2f%2fetc%2fpasswd', 404],
-    ['/sub/../../secret.txt', 404],
-    ['/sub/..%2f..%2fsecret.txt', 404],
-    ['/sub/%2e%2e/%2e%2e/secret.txt', 404],
-    ['/index.html/../../secret.txt', 404],
-    ['/./../secret.txt', 404],
-    ['/.../secret.txt', 404],
-    ['/....//secret.txt', 404],
-    ['/..//secret.txt', 404],
-    ['/..;/secret.txt', 404],
-    ['/%3f/../secret.txt', 404],
-    ['/%23/../secret.txt', 404],
-    ['/../root-evil/leak.txt', 404],
-    ['/%2e%2e/root-evil/leak.txt', 404],
-    ['/link-out.txt', 404],
-    ['/link-dir/secret.txt', 404],
-    ['/link-dir/root-evil/leak.txt', 404],
-    ['/..%2f..%2f..%2f..%2f..%2f..%2fetc%2fpasswd', 404],
-    ['http://127.0.0.1/../secret.txt', 404],
-    ['../secret.txt', 400],
-    [Buffer.from('/\xc0\xae\xc0\xae/secret.txt', 'latin1'), 400],
-    [Buffer.from('/..\x00/secret.txt', 'latin1'), 400],
-    ['/.. /secret.txt', 400],
-    ['/..\t/secret.txt', 400],
-  ];
-
-  it.each(vectors.map(([target, status]) => [target, status] as const))(
-    '%s gets an empty %s and the server stays up',
-    async (target, status) => {
-      const sent = typeof target === 'function' ? target() : target;
-      const res = await rawRequest(server.port, sent);
-      expect(res.status).toBe(status);
-      expect(res.body.length).toBe(0);
-      expect(res.body.toString('latin1')).not.toContain(SECRET);
-      const alive = await rawRequest(server.port, '/index.html');
-      expect(alive.status).toBe(200);
-    },
-  );
+  // 404 is the missing-asset answer; 400 where Node's own HTTP parser refuses the request line
+  // before any rule runs. Either way the body is empty.
+  it.each(
+    traversalVectors(fixture.secretFile).map(
+      (v) => [v.target, v.parserRefuses ? 400 : 404] as const,
+    ),
+  )('%s gets an empty %s and the server stays up', async (target, status) => {
+    const res = await rawRequest(server.port, target);
+    expect(res.status).toBe(status);
+    expect(res.body.length).toBe(0);
+    expect(res.body.toString('latin1')).not.toContain(fixture.secret);
+    const alive = await rawRequest(server.port, '/index.html');
+    expect(alive.status).toBe(200);
+  });
 });
 
 describe('ports', () => {

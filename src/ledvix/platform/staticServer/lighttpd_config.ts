@@ -31,11 +31,10 @@ export function lighttpdConfig(errorFilePrefix: string): string {
   "url-path-backslash-trans" => "disable",
   "url-path-2f-decode" => "disable",
   "url-path-2f-reject" => "enable",
-  "url-path-dotseg-remove" => "enable",
+  "url-path-dotseg-remove" => "disable",
   "url-path-dotseg-reject" => "enable",
 )
 server.follow-symlink = "disable"
-dir-listing.activate = "disable"
 server.errorfile-prefix = ${quote(errorFilePrefix)}
 mimetype.assign = (
 ${types}
