@@ -1,0 +1,56 @@
+/**
+ * `DisposeControl`: the way out. Sign-out is local only; account cancellation asks the backend
+ * first. Both erase the session and the whole preferences store (credentials included) and leave a
+ * fresh start screen as the only screen, which then asks for consent again.
+ */
+import { debugLog } from '../../../log';
+import { RouteService } from '../../common/route_service';
+import { StorageService } from '../../manager/storage_manager/storage_manager';
+import { UserStorageManager } from '../../manager/storage_manager/user_storage_manager';
+import { RequestManager } from '../../request/request_manager';
+import { Tools } from '../../utils/tools';
+
+export const DisposeTexts = {
+  signedOut: '退出登录成功',
+  cancelled: '注销账号成功',
+  cancelFailed: '注销账号失败',
+} as const;
+
+/**
+ * Starts an action at once (its first steps run before the screens are replaced) without waiting
+ * for the rest; a failure is only logged.
+ */
+export function startAction(action: () => Promise<void> | void, what: string): void {
+  const log = (error: unknown) => debugLog(what + '失败：' + String(error));
+  try {
+    Promise.resolve(action()).catch(log);
+  } catch (error) {
+    log(error);
+  }
+}
+
+export class DisposeControl {
+  /** Local sign-out; no failure path. */
+  async disposeLogin(): Promise<void> {
+    this._eraseAndRestart();
+  }
+
+  /** Cancels the account on the backend; only when it agrees is anything cleared. */
+  async disposeCancelAccount(onSuccess: () => Promise<void> | void): Promise<void> {
+    const cancelled = await RequestManager.logout();
+    if (!cancelled) {
+      Tools.showMessage(DisposeTexts.cancelFailed);
+      return;
+    }
+    startAction(onSuccess, '清除网页数据');
+    this._eraseAndRestart();
+    Tools.showMessage(DisposeTexts.cancelled);
+  }
+
+  private _eraseAndRestart(): void {
+    UserStorageManager.clear();
+    // Not awaited: the store's memory is empty at once, so the start screen already finds nothing.
+    void StorageService.to.cleanAll();
+    RouteService.replaceAll('TarvInitView');
+  }
+}

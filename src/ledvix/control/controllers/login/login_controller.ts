@@ -1,0 +1,139 @@
+/**
+ * `LoginControl`: the sign-in paths that need no other app (phone + SMS code, one-click by device
+ * id), the SMS code request, and the automatic sign-in with which every successful sign-in ends.
+ * Outcomes show only as the loading overlay, a notice, the stored session and navigation.
+ */
+import { debugLog } from '../../../log';
+import { EasyLoading } from '../../../page/item/loading_overlay';
+import { RouteService } from '../../common/route_service';
+import { StorageService } from '../../manager/storage_manager/storage_manager';
+import { UserStorageManager } from '../../manager/storage_manager/user_storage_manager';
+import { RequestManager } from '../../request/request_manager';
+import type { ToolUserDetailResponse } from '../../response/ToolUserDetailResponse';
+import type { UserInfoVo } from '../../response/UserInfoVo';
+import { Tools } from '../../utils/tools';
+
+/** There is no country selection. */
+export const COUNTRY_CODE = '86';
+
+export const LoginTexts = {
+  loggingIn: '登录中...',
+  phoneFailed: '登录失败,请稍后重试',
+  oneClickFailed: '登录失败，请稍后重试',
+  codeSent: '获取验证码成功',
+  codeFailed: '获取验证码失败',
+  /** Ours: the stored session could not be confirmed, so the user signs in again. */
+  autoLoginFailed: '自动登录失败，请重新登录',
+} as const;
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+}
+
+/** The user of a sign-in answer; every path requires one. */
+export function requireUser(response: ToolUserDetailResponse): UserInfoVo {
+  if (response.userVo === null) {
+    throw new Error('the sign-in answer has no user record');
+  }
+  return response.userVo;
+}
+
+export class LoginControl {
+  /** Last step of start-up: automatic sign-in with a stored session, else the login screen. */
+  static async startLoginProcess(): Promise<void> {
+    if (UserStorageManager.hasLogin()) {
+      void LoginControl.autoLogin();
+      return;
+    }
+    RouteService.replaceAll('TarvLoginView');
+  }
+
+  /** Confirms the stored session with the backend and opens the home screen. */
+  static async autoLogin(): Promise<void> {
+    try {
+      if (!UserStorageManager.hasLogin()) return;
+    } catch (error) {
+      // A stored session that cannot be read is no session to confirm.
+      debugLog('读取用户信息失败：' + errorText(error));
+      return;
+    }
+    EasyLoading.show(LoginTexts.loggingIn);
+    const response = await RequestManager.autoLogin();
+    const user = response?.userVo ?? null;
+    if (response === null || user === null) {
+      LoginControl._autoLoginFailed();
+      return;
+    }
+    UserStorageManager.saveUserInfo(response.userTokenVo?.token ?? null, user);
+    EasyLoading.dismiss();
+    RouteService.replaceAll('TarvHomeView');
+  }
+
+  /**
+   * The backend did not confirm the session (offline, expired, no user). The overlay goes, the
+   * user is told and gets the login screen; the stored session stays until a new sign-in replaces
+   * it, so the next start tries again.
+   */
+  private static _autoLoginFailed(): void {
+    debugLog('自动登录失败');
+    EasyLoading.dismiss();
+    Tools.showMessage(LoginTexts.autoLoginFailed);
+    RouteService.replaceAll('TarvLoginView');
+  }
+
+  static async loginByPhone(phone: string, code: string): Promise<void> {
+    EasyLoading.show(LoginTexts.loggingIn);
+    try {
+      const response = await RequestManager.login({ ccode: COUNTRY_CODE, phone, code });
+      EasyLoading.dismiss();
+      LoginControl._loginSuccess(response);
+    } catch (error) {
+      debugLog('手机号登录失败：' + errorText(error));
+      Tools.showMessage(LoginTexts.phoneFailed);
+      EasyLoading.dismiss();
+    }
+  }
+
+  static async loginByOneClick(): Promise<void> {
+    EasyLoading.show(LoginTexts.loggingIn);
+    try {
+      const udid = StorageService.to.getString('deviceId');
+      const response = await RequestManager.login({ udid });
+      EasyLoading.dismiss();
+      LoginControl._loginSuccess(response);
+    } catch (error) {
+      debugLog('一键登录失败：' + errorText(error));
+      Tools.showMessage(LoginTexts.oneClickFailed);
+      EasyLoading.dismiss();
+    }
+  }
+
+  /** Stores the new session and hands over to the automatic sign-in; throws without a user. */
+  static _loginSuccess(response: ToolUserDetailResponse): void {
+    const user = requireUser(response);
+    UserStorageManager.saveUserInfo(response.userTokenVo?.token ?? null, user);
+    void LoginControl.autoLogin();
+  }
+
+  /** Asks the backend to text a code; the phone number has passed the screen's check. */
+  static async getCodeByPhone(phone: string): Promise<void> {
+    const randStr = Tools.randomCode();
+    const time = Date.now();
+    const sign = Tools.smsSign(phone, randStr, time);
+    try {
+      const answer = await RequestManager.sendRandPhoneCode({
+        ccode: COUNTRY_CODE,
+        phone,
+        time,
+        randStr,
+        sign,
+      });
+      Tools.showMessage(
+        Object.keys(answer).length > 0 ? LoginTexts.codeSent : LoginTexts.codeFailed,
+      );
+    } catch (error) {
+      // The request pipeline has logged the failure; the countdown on screen runs regardless.
+      debugLog('获取验证码请求失败：' + errorText(error));
+    }
+  }
+}

@@ -1,0 +1,92 @@
+/**
+ * The agreement dialog of the login screen: its own paragraph (documents in another order than
+ * the screen's), "不同意" and "同意并继续". `show` answers true, false, or undefined when the dialog
+ * was closed another way (barrier, back key).
+ */
+import type { ReactElement } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { RouteService } from '../../control/common/route_service';
+import { RichTextFactory } from '../../control/common/web_protocol/rich_text_factory';
+import { useScaler } from '../scaler';
+
+import { AGREEMENT_TITLE, DOCUMENT_COLOR } from './init_agreement_dialog';
+import { EMPHASISED, QUIET } from './init_custom_dialog';
+import { InitButton } from './init_button';
+
+export function loginAgreementText(): ReactElement {
+  return new RichTextFactory({
+    fontSize: 14,
+    textColor: '#333333',
+    documentColor: DOCUMENT_COLOR,
+    testID: 'loginAgreement.text',
+  })
+    .addText('           为了更好地保障您的权益，请认真阅读并同意')
+    .addDocument('用户协议')
+    .addDocument('隐私政策')
+    .addDocument('个人信息清单')
+    .addDocument('第三方SDK共享清单')
+    .addText('以及')
+    .addDocument('儿童隐私政策')
+    .addText('后进行登录。')
+    .addBr()
+    .build();
+}
+
+function LoginAgreementCard({ onAnswer }: { onAnswer: (agreed: boolean) => void }) {
+  const { w, height } = useScaler();
+  return (
+    <View style={[styles.card, { width: w(315) }]} testID="loginAgreement.dialog">
+      <Text style={styles.title} testID="loginAgreement.title">
+        {AGREEMENT_TITLE}
+      </Text>
+      <ScrollView style={{ height: height * 0.45 }} contentContainerStyle={styles.scroll}>
+        {loginAgreementText()}
+      </ScrollView>
+      <View style={styles.bar}>
+        <View style={styles.share}>
+          <InitButton
+            testID="loginAgreement.disagree"
+            height={40}
+            width="100%"
+            {...QUIET}
+            text="不同意"
+            onPress={() => onAnswer(false)}
+          />
+        </View>
+        <View style={styles.gap} />
+        <View style={styles.share}>
+          <InitButton
+            testID="loginAgreement.agree"
+            height={40}
+            width="100%"
+            {...EMPHASISED}
+            text="同意并继续"
+            onPress={() => onAnswer(true)}
+          />
+        </View>
+      </View>
+    </View>
+  );
+}
+
+export const LoginAgreementDialog = {
+  show(): Promise<boolean | undefined> {
+    return RouteService.showModal<boolean>((close) => <LoginAgreementCard onAnswer={close} />);
+  },
+};
+
+const styles = StyleSheet.create({
+  card: { backgroundColor: '#FFFFFF', borderRadius: 12, paddingTop: 20, overflow: 'hidden' },
+  title: {
+    fontSize: 17,
+    fontWeight: 'bold',
+    color: '#1F1F1F',
+    textAlign: 'center',
+    marginBottom: 12,
+  },
+  scroll: { paddingHorizontal: 18 },
+  bar: { flexDirection: 'row', paddingHorizontal: 18, paddingVertical: 12 },
+  gap: { width: 12 },
+  share: { flex: 1 },
+});
