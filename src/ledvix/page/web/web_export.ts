@@ -8,56 +8,24 @@ import { Tools } from '../../control/utils/tools';
 import { debugLog } from '../../log';
 import { files } from '../../platform/files';
 import { EasyLoading } from '../item/loading_overlay';
+import {
+  downloadsDirectoryFor,
+  exportFileName,
+  isAcceptableFileName,
+  isValidBase64,
+} from './export_rules';
 import { formatForLog } from './log_format';
 
-export const FALLBACK_DOWNLOADS_DIRECTORY = '/storage/emulated/0/Download';
+export {
+  downloadsDirectoryFor,
+  exportFileName,
+  FALLBACK_DOWNLOADS_DIRECTORY,
+  isAcceptableFileName,
+  isValidBase64,
+} from './export_rules';
+
 export const PERMISSION_TOAST = '应用需要存储权限来进行文件保存，以实现导出XLSX表格到下载目录。';
 const PERMISSION_TOAST_MS = 7_200_000;
-
-/** The shared storage's Download folder for the app's external storage directory. */
-export function downloadsDirectoryFor(externalDirectory: string | null): string {
-  if (externalDirectory === null) {
-    return FALLBACK_DOWNLOADS_DIRECTORY;
-  }
-  const at = externalDirectory.indexOf('/Android');
-  return `${at < 0 ? externalDirectory : externalDirectory.slice(0, at)}/Download`;
-}
-
-export function exportFileName(timeOfDay: string, extension: string): string {
-  return `岚簿_${timeOfDay}.${extension}`;
-}
-
-// Control characters and bidirectional marks could hide the real extension or break the path.
-const UNSAFE_NAME_CHARS = /[\u0000-\u001f\u007f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/;
-const MAX_NAME_BYTES = 255;
-
-function utf8Length(text: string): number {
-  let bytes = 0;
-  for (const ch of text) {
-    const code = ch.codePointAt(0) ?? 0;
-    bytes += code < 0x80 ? 1 : code < 0x800 ? 2 : code < 0x10000 ? 3 : 4;
-  }
-  return bytes;
-}
-
-/** A name that stays a single entry directly inside the target directory. */
-export function isAcceptableFileName(name: string): boolean {
-  return (
-    name !== '' &&
-    name !== '.' &&
-    name !== '..' &&
-    !name.includes('/') &&
-    !UNSAFE_NAME_CHARS.test(name) &&
-    utf8Length(name) <= MAX_NAME_BYTES
-  );
-}
-
-const BASE64 = /^[A-Za-z0-9+/]*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
-
-/** RFC 4648 Base64 (standard alphabet); the padding may be left out. */
-export function isValidBase64(text: string): boolean {
-  return text.length % 4 !== 1 && BASE64.test(text);
-}
 
 export async function requestPermissions(): Promise<boolean> {
   try {

@@ -8,6 +8,7 @@ import {
 import { StorageService } from '../../../control/manager/storage_manager/storage_manager';
 import { captureLog } from '../../../log';
 import type { StaticServerHandle } from '../../../platform/staticServer/types';
+import * as dialogs from '../../item/init_custom_dialog';
 import { EasyLoading } from '../../item/loading_overlay';
 import { TarvIndexPageDou } from '../../tarv_index_page';
 import { encodeCall } from '../bridge_protocol';
@@ -207,8 +208,9 @@ describe('the web view', () => {
 
   it('decides navigations at once and opens the dialog afterwards', async () => {
     jest.useFakeTimers();
+    const logout = jest.spyOn(dialogs, 'showLogoutDialog').mockImplementation(() => undefined);
     try {
-      const { webView } = await running();
+      const { webView, state } = await running();
       const log = captureLog();
       const decide = (url: string) =>
         webView.props.onShouldStartLoadWithRequest({
@@ -218,8 +220,13 @@ describe('the web view', () => {
         });
       expect(decide('dialog://logout?from=settings')).toBe(false);
       expect(log.lines).toEqual(['点击了链接：dialog://logout?from=settings']);
+      expect(logout).not.toHaveBeenCalled();
       jest.runAllTimers();
-      expect(log.lines).toContain('打开对话框：注销账号');
+      expect(logout).toHaveBeenCalledTimes(1);
+      // The dialog's go-ahead action is the page's data wipe.
+      const wipe = jest.spyOn(state(), 'cleanWebData').mockResolvedValue();
+      await (logout.mock.calls[0]![0] as () => Promise<void>)();
+      expect(wipe).toHaveBeenCalled();
       expect(decide('https://docs/a/privacy_policy/children')).toBe(false);
       jest.runAllTimers();
       expect(log.lines).toContain('点击了隐私政策');

@@ -1,0 +1,50 @@
+/**
+ * The pure rules of file export: target directory, file name, which names are accepted, and which
+ * Base64 texts are valid.
+ */
+export const FALLBACK_DOWNLOADS_DIRECTORY = '/storage/emulated/0/Download';
+
+/** The shared storage's Download folder for the app's external storage directory. */
+export function downloadsDirectoryFor(externalDirectory: string | null): string {
+  if (externalDirectory === null) {
+    return FALLBACK_DOWNLOADS_DIRECTORY;
+  }
+  const at = externalDirectory.indexOf('/Android');
+  return `${at < 0 ? externalDirectory : externalDirectory.slice(0, at)}/Download`;
+}
+
+export function exportFileName(timeOfDay: string, extension: string): string {
+  return `岚簿_${timeOfDay}.${extension}`;
+}
+
+// Control characters and bidirectional marks could hide the real extension or break the path.
+const UNSAFE_NAME_CHARS = /[\u0000-\u001f\u007f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/;
+const MAX_NAME_BYTES = 255;
+
+function utf8Length(text: string): number {
+  let bytes = 0;
+  for (const ch of text) {
+    const code = ch.codePointAt(0) ?? 0;
+    bytes += code < 0x80 ? 1 : code < 0x800 ? 2 : code < 0x10000 ? 3 : 4;
+  }
+  return bytes;
+}
+
+/** A name that stays a single entry directly inside the target directory. */
+export function isAcceptableFileName(name: string): boolean {
+  return (
+    name !== '' &&
+    name !== '.' &&
+    name !== '..' &&
+    !name.includes('/') &&
+    !UNSAFE_NAME_CHARS.test(name) &&
+    utf8Length(name) <= MAX_NAME_BYTES
+  );
+}
+
+const BASE64 = /^[A-Za-z0-9+/]*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+/** RFC 4648 Base64 (standard alphabet); the padding may be left out. */
+export function isValidBase64(text: string): boolean {
+  return text.length % 4 !== 1 && BASE64.test(text);
+}
