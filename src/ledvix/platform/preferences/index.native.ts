@@ -45,7 +45,7 @@ async function openPreferences(): Promise<PreferencesHandle> {
 async function openCredentialStore(): Promise<KeyValueBackend> {
   const key = await credentialKey();
   if (key === null) {
-    debugLog('凭据密钥无法保存到系统密钥库，本次运行的凭据只保存在内存中');
+    debugLog('凭据密钥无法生成或保存到系统密钥库，本次运行的凭据只保存在内存中');
     return createMemoryBackend();
   }
   const existed = safely(() => existsMMKV(CREDENTIAL_STORE_ID), false);
@@ -103,8 +103,8 @@ async function credentialKey(): Promise<string | null> {
   if (stored !== null && isCredentialKey(stored)) {
     return stored;
   }
-  const fresh = generateCredentialKey();
   try {
+    const fresh = generateCredentialKey();
     await secureStore.setSecret(CREDENTIAL_KEY_NAME, fresh);
     return fresh;
   } catch {

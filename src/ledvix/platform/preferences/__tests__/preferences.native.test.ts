@@ -218,6 +218,23 @@ describe('an encrypted store that its key does not open', () => {
     expect(log.lines).toContain('加密存储无法用当前密钥打开，已重建为空');
   });
 
+  it('keeps credentials in memory when no key can be generated, and still opens', async () => {
+    let prefs!: PreferencesModule;
+    jest.isolateModules(() => {
+      (require('../../../log') as LogModule).setConsoleLogging(false);
+      const crypto = require('expo-crypto') as { getRandomValues: jest.Mock };
+      crypto.getRandomValues.mockImplementationOnce(() => {
+        throw new Error('no secure generator');
+      });
+      prefs = require('../index.native') as PreferencesModule;
+    });
+    const handle = await prefs.getPreferences();
+    void handle.setString('token', 'session-only');
+    expect(handle.getString('token')).toBe('session-only');
+    expect(userKeys(PLAIN)).toEqual([]);
+    expect(keystore.__items().size).toBe(0);
+  });
+
   it('keeps credentials in memory only when the keystore refuses a new key', async () => {
     keystore.__failWrites(true);
     const { prefs, log } = launch();
