@@ -51,7 +51,7 @@ export class App {
     this.host
       .getVersion()
       .then((v) => {
-        this.version = v ?? '';
+        this.version = v ?? (this.host.inShell ? '未知' : '浏览器预览');
         if (parseRoute(location.hash).name === 'mine') void this.render();
       })
       .catch(() => {

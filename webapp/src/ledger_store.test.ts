@@ -112,7 +112,16 @@ describe('unreadable stored data', () => {
     expect(store.recoveries).toEqual([{ key: 'ledger:2026-12', recoveryKey, unreadable }]);
     expect(shell.stored(recoveryKey)).toBe(text);
 
-    // A later write replaces the month but the original text stays recoverable.
+    // What could be read is stored back, so a later session finds nothing to set aside.
+    expect(parseMonthDocument(shell.stored('ledger:2026-12')!, '2026-12')).toEqual({
+      entries,
+      unreadable: 0,
+    });
+    const later = new LedgerStore(bridgeStore(shell), () => 1_766_000_000_001);
+    expect(await later.loadMonth('2026-12')).toEqual(entries);
+    expect(later.recoveries).toEqual([]);
+
+    // Later writes replace the month but the original text stays recoverable.
     await store.put(entry());
     expect(shell.stored(recoveryKey)).toBe(text);
   });

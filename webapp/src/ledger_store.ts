@@ -127,21 +127,28 @@ export class LedgerStore {
     if (text !== null) {
       const parsed = parseMonthDocument(text, month);
       entries = parsed.entries;
-      if (parsed.unreadable !== 0) await this.setAside(key, text, parsed.unreadable);
+      if (parsed.unreadable !== 0 && (await this.setAside(key, text, parsed.unreadable))) {
+        // The original is safe under its recovery key: store what could be read, so the next
+        // session does not set the same text aside again.
+        this.months.set(month, entries);
+        await this.persistMonths([month]);
+      }
     }
     this.months.set(month, entries);
     return entries;
   }
 
   /** Keeps an unreadable stored value under a recovery key before anything may overwrite it. */
-  private async setAside(key: string, text: string, unreadable: number): Promise<void> {
+  private async setAside(key: string, text: string, unreadable: number): Promise<boolean> {
     const recoveryKey = `${RECOVERY_PREFIX}${key}:${this.now()}`;
     try {
       await this.store.set(recoveryKey, text);
       this.recoveries.push({ key, recoveryKey, unreadable });
+      return true;
     } catch {
       this.frozen.add(key);
       this.recoveries.push({ key, recoveryKey: null, unreadable });
+      return false;
     }
   }
 
@@ -235,7 +242,7 @@ export class LedgerStore {
     if (text === null) return this.categories;
     const parsed = parseCategories(text);
     if (parsed) this.categories = parsed;
-    else await this.setAside(CATEGORIES_KEY, text, -1);
+    else if (await this.setAside(CATEGORIES_KEY, text, -1)) await this.persistCategories();
     return this.categories;
   }
 
