@@ -32,8 +32,9 @@ async function getAndroidDeviceInfo(): Promise<AndroidDeviceRecord> {
   const id = browserDeviceId();
   return {
     sdkInt: 0,
-    release: Device.osVersion ?? 'web',
-    model: Device.modelName ?? Device.osName ?? 'Web',
+    // expo-device answers "" where the user agent names no version.
+    release: Device.osVersion || 'web',
+    model: Device.modelName || Device.osName || 'Web',
     serialNumber: id,
     id,
     androidId: id,

@@ -2,7 +2,8 @@ import Constants from 'expo-constants';
 
 import type { PackageInfoPlatform, PackageRecord } from './types';
 
-// A browser installs no package: the app's own configuration names it.
+// A browser installs no package: the app's own configuration names it. Expo leaves the Android and
+// iOS sections out of the web build's configuration, so there the project slug is the id.
 function required(value: string | null | undefined, name: string): string {
   if (value === undefined || value === null || value === '') {
     throw new Error('app configuration has no ' + name);
@@ -13,7 +14,7 @@ function required(value: string | null | undefined, name: string): string {
 async function getPackageInfo(): Promise<PackageRecord> {
   const config = Constants.expoConfig;
   return {
-    applicationId: required(config?.android?.package, 'application id'),
+    applicationId: required(config?.android?.package ?? config?.slug, 'application id'),
     versionName: required(config?.version, 'version name'),
     displayName: required(config?.name, 'display name'),
   };

@@ -153,10 +153,15 @@ describe('browser device and package facts', () => {
 
   it('name the package from the app configuration, and fail without it', async () => {
     const { packageInfo } = require('../../packageInfo/index.web');
-    const config = Constants.expoConfig as { android?: { package: string } };
+    const config = Constants.expoConfig as { android?: { package: string }; slug?: string };
     await expect(packageInfo.getPackageInfo()).rejects.toThrow('application id');
-    config.android = { package: 'com.korbenta.ledvix' };
     try {
+      // A web build's configuration has the slug but no Android section.
+      config.slug = 'ledvix';
+      await expect(packageInfo.getPackageInfo()).resolves.toMatchObject({
+        applicationId: 'ledvix',
+      });
+      config.android = { package: 'com.korbenta.ledvix' };
       await expect(packageInfo.getPackageInfo()).resolves.toEqual({
         applicationId: 'com.korbenta.ledvix',
         versionName: '1.0.0',
@@ -164,6 +169,7 @@ describe('browser device and package facts', () => {
       });
     } finally {
       delete config.android;
+      delete config.slug;
     }
   });
 });
