@@ -4,6 +4,9 @@
  *
  * One handle covers two stores: plain preferences, and protected credential storage for the keys of
  * `CREDENTIAL_KEYS` (encrypted, its key kept in the keystore / keychain). Callers see no difference.
+ *
+ * Reads give undefined for a missing key (or one written with another type) and never throw. Writes,
+ * `remove` and `clear` resolve to the store's success flag and never reject.
  */
 export interface PreferencesHandle {
   getBool(key: string): boolean | undefined;
