@@ -1,12 +1,13 @@
 /**
- * The platform's key-value preferences store, as the Parts use it: reads come from an in-memory copy
+ * The platform's key-value preferences store, as the app uses it: reads come from an in-memory copy
  * and see every write at once, even one that was not awaited; writes persist in the background.
  *
  * One handle covers two stores: plain preferences, and protected credential storage for the keys of
  * `CREDENTIAL_KEYS` (encrypted, its key kept in the keystore / keychain). Callers see no difference.
  *
- * Reads give undefined for a missing key (or one written with another type) and never throw. Writes,
- * `remove` and `clear` resolve to the store's success flag and never reject.
+ * Reads give undefined for a missing key and never throw; read a key with the type it was written
+ * with (the device store keeps no types). Writes, `remove` and `clear` resolve to the store's
+ * success flag and never reject.
  */
 export interface PreferencesHandle {
   getBool(key: string): boolean | undefined;
