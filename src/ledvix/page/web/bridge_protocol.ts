@@ -1,11 +1,13 @@
 /**
  * Wire format between the bridge script in the web page and the shell.
  *
- * Page → shell: text frames "\u0001lvx:<id>:<index>:<count>:<data>". The data of all frames of one id,
- * joined in index order, is the JSON text of `{ name, args }`. Large arguments (a Base64 export of many
- * megabytes) travel in several frames because one huge message stalls or breaks the web view's
- * message channel. A navigation request of the web preview is "\u0001lvn:<url>", a console line
- * "\u0001lvc:<text>", the acknowledgement of a script the shell ran "\u0001lvd:<token>".
+ * Page → shell: text frames "\u0001lvx:<id>:<part>:<index>:<count>:<data>". A call is one or more
+ * parts, each cut into frames of at most `CHUNK_SIZE` characters: every string argument longer than
+ * `CHUNK_SIZE` (a Base64 export of many megabytes) travels as its own raw part 1, 2, …, and part 0,
+ * sent last, is the JSON text of `{ name, args }` with `{ "\u0001lvxBlob": n }` in place of part n.
+ * One huge message stalls or breaks the web view's message channel, and raw parts spare the shell
+ * from parsing megabytes of JSON. A navigation request of the web preview is "\u0001lvn:<url>", a
+ * console line "\u0001lvc:<text>", the acknowledgement of a script the shell ran "\u0001lvd:<token>".
  * Shell → page: `BridgeReply`, delivered by script injection (device) or postMessage (preview).
  */
 
@@ -13,12 +15,14 @@ export const CALL_FRAME_PREFIX = '\u0001lvx:';
 export const NAV_FRAME_PREFIX = '\u0001lvn:';
 export const CONSOLE_FRAME_PREFIX = '\u0001lvc:';
 export const DONE_FRAME_PREFIX = '\u0001lvd:';
+export const BLOB_KEY = '\u0001lvxBlob';
 
-/** Characters of call JSON per frame. */
+/** Characters per frame; longer string arguments become raw parts. */
 export const CHUNK_SIZE = 512 * 1024;
 /** A call larger than this is dropped: 20 MB of file content is about 27 M characters of Base64. */
 export const MAX_CALL_CHARS = 64 * 1024 * 1024;
 export const MAX_FRAMES = Math.ceil(MAX_CALL_CHARS / CHUNK_SIZE);
+const MAX_PARTS = 64;
 /** Calls still incomplete after this long are forgotten. */
 export const ASSEMBLY_TIMEOUT_MS = 120_000;
 
@@ -37,7 +41,7 @@ export interface BridgeReply {
 }
 
 export type Frame =
-  | { kind: 'call'; id: number; index: number; count: number; data: string }
+  | { kind: 'call'; id: number; part: number; index: number; count: number; data: string }
   | { kind: 'nav'; url: string }
   | { kind: 'console'; text: string }
   | { kind: 'done'; token: string };
@@ -65,10 +69,10 @@ export function parseFrame(message: unknown): Frame | undefined {
   if (!message.startsWith(CALL_FRAME_PREFIX)) {
     return undefined;
   }
-  // Only the three header fields are scanned; the data may be many megabytes.
+  // Only the header fields are scanned; the data may be many megabytes.
   let start = CALL_FRAME_PREFIX.length;
   const fields: number[] = [];
-  for (let i = 0; i < 3; i++) {
+  for (let i = 0; i < 4; i++) {
     const end = message.indexOf(':', start);
     if (end < 0 || end - start > 9) {
       return undefined;
@@ -80,30 +84,49 @@ export function parseFrame(message: unknown): Frame | undefined {
     fields.push(value);
     start = end + 1;
   }
-  const [id, index, count] = fields as [number, number, number];
-  if (count < 1 || count > MAX_FRAMES || index >= count) {
+  const [id, part, index, count] = fields as [number, number, number, number];
+  if (part >= MAX_PARTS || count < 1 || count > MAX_FRAMES || index >= count) {
     return undefined;
   }
-  return { kind: 'call', id, index, count, data: message.slice(start) };
+  return { kind: 'call', id, part, index, count, data: message.slice(start) };
 }
 
-/** Splits a call into frames, as the bridge script does. */
-export function encodeCall(call: BridgeCall, chunkSize = CHUNK_SIZE): string[] {
-  const json = JSON.stringify({ name: call.name, args: call.args });
-  const count = Math.max(1, Math.ceil(json.length / chunkSize));
-  const frames: string[] = [];
+function frames(id: number, part: number, text: string, chunkSize: number): string[] {
+  const count = Math.max(1, Math.ceil(text.length / chunkSize));
+  const out: string[] = [];
   for (let i = 0; i < count; i++) {
-    frames.push(
-      `${CALL_FRAME_PREFIX}${call.id}:${i}:${count}:${json.slice(i * chunkSize, (i + 1) * chunkSize)}`,
+    out.push(
+      `${CALL_FRAME_PREFIX}${id}:${part}:${i}:${count}:${text.slice(i * chunkSize, (i + 1) * chunkSize)}`,
     );
   }
-  return frames;
+  return out;
+}
+
+/** Splits a call into frames exactly as the bridge script does. */
+export function encodeCall(call: BridgeCall, chunkSize = CHUNK_SIZE): string[] {
+  const blobs: string[] = [];
+  const json = JSON.stringify({ name: call.name, args: call.args }, (_key, value: unknown) => {
+    if (typeof value === 'string' && value.length > chunkSize && blobs.length < MAX_PARTS - 1) {
+      blobs.push(value);
+      return { [BLOB_KEY]: blobs.length };
+    }
+    return value;
+  });
+  const out: string[] = [];
+  blobs.forEach((blob, i) => out.push(...frames(call.id, i + 1, blob, chunkSize)));
+  out.push(...frames(call.id, 0, json, chunkSize));
+  return out;
+}
+
+interface Part {
+  count: number;
+  chunks: (string | undefined)[];
+  received: number;
+  text?: string;
 }
 
 interface Assembly {
-  count: number;
-  parts: (string | undefined)[];
-  received: number;
+  parts: Map<number, Part>;
   chars: number;
   startedAt: number;
 }
@@ -126,22 +149,21 @@ export class ChunkAssembler {
 
   add(frame: Extract<Frame, { kind: 'call' }>): AssemblyResult {
     this._expire();
-    const { id, index, count, data } = frame;
+    const { id, part: partNo, index, count, data } = frame;
+    if (partNo === 0 && count === 1 && !this._open.has(id)) {
+      return this._finish(id, data, new Map());
+    }
     let assembly = this._open.get(id);
     if (assembly === undefined) {
-      if (count === 1) {
-        return this._finish(id, data);
-      }
-      assembly = {
-        count,
-        parts: new Array<string | undefined>(count),
-        received: 0,
-        chars: 0,
-        startedAt: this._now(),
-      };
+      assembly = { parts: new Map(), chars: 0, startedAt: this._now() };
       this._open.set(id, assembly);
     }
-    if (assembly.count !== count || assembly.parts[index] !== undefined) {
+    let part = assembly.parts.get(partNo);
+    if (part === undefined) {
+      part = { count, chunks: new Array<string | undefined>(count), received: 0 };
+      assembly.parts.set(partNo, part);
+    }
+    if (part.count !== count || part.chunks[index] !== undefined || part.text !== undefined) {
       this._open.delete(id);
       return { status: 'invalid', id, reason: 'inconsistent frames' };
     }
@@ -150,30 +172,49 @@ export class ChunkAssembler {
       this._open.delete(id);
       return { status: 'invalid', id, reason: 'call too large' };
     }
-    assembly.parts[index] = data;
-    assembly.received += 1;
-    if (assembly.received < assembly.count) {
+    part.chunks[index] = data;
+    part.received += 1;
+    if (part.received < part.count) {
+      return { status: 'pending' };
+    }
+    part.text = part.chunks.join('');
+    part.chunks = [];
+    if (partNo !== 0) {
       return { status: 'pending' };
     }
     this._open.delete(id);
-    const json = assembly.parts.join('');
-    assembly.parts.length = 0;
-    return this._finish(id, json);
+    const blobs = new Map<number, string>();
+    for (const [n, p] of assembly.parts) {
+      if (n !== 0 && p.text !== undefined) {
+        blobs.set(n, p.text);
+      }
+    }
+    return this._finish(id, part.text, blobs);
   }
 
   clear(): void {
     this._open.clear();
   }
 
-  private _finish(id: number, json: string): AssemblyResult {
-    if (json.length > MAX_CALL_CHARS) {
-      return { status: 'invalid', id, reason: 'call too large' };
-    }
+  private _finish(id: number, json: string, blobs: Map<number, string>): AssemblyResult {
+    let missing = false;
     let parsed: unknown;
     try {
-      parsed = JSON.parse(json);
+      parsed = JSON.parse(json, (_key, value: unknown) => {
+        if (typeof value === 'object' && value !== null && BLOB_KEY in value) {
+          const blob = blobs.get((value as Record<string, unknown>)[BLOB_KEY] as number);
+          if (blob === undefined) {
+            missing = true;
+          }
+          return blob;
+        }
+        return value;
+      });
     } catch {
       return { status: 'invalid', id, reason: 'malformed call' };
+    }
+    if (missing) {
+      return { status: 'invalid', id, reason: 'inconsistent frames' };
     }
     if (
       typeof parsed !== 'object' ||

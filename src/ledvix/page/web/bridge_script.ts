@@ -10,6 +10,7 @@
  * checked both ways, and routes link clicks and window.open through the shell's navigation filter.
  */
 import {
+  BLOB_KEY,
   CALL_FRAME_PREFIX,
   CHUNK_SIZE,
   CONSOLE_FRAME_PREFIX,
@@ -26,6 +27,8 @@ export const BRIDGE_SCRIPT = `(function () {
   var NAV = ${JSON.stringify(NAV_FRAME_PREFIX)};
   var CONSOLE = ${JSON.stringify(CONSOLE_FRAME_PREFIX)};
   var CHUNK = ${CHUNK_SIZE};
+  var BLOB = ${JSON.stringify(BLOB_KEY)};
+  var MAX_BLOBS = 63;
   var nextId = 1;
   var pending = {};
   var parentOrigin = null;
@@ -46,19 +49,35 @@ export const BRIDGE_SCRIPT = `(function () {
     else { entry.reject(new Error(String(reply.error))); }
   }
 
+  function sendPart(id, part, text) {
+    var count = Math.max(1, Math.ceil(text.length / CHUNK));
+    for (var i = 0; i < count; i++) {
+      post(CALL + id + ':' + part + ':' + i + ':' + count + ':' + text.slice(i * CHUNK, (i + 1) * CHUNK));
+    }
+  }
+
   function callHandler(name) {
     var args = Array.prototype.slice.call(arguments, 1);
     return new Promise(function (resolve, reject) {
       if (!isNative && !isPreview) { reject(new Error('no shell to answer')); return; }
       var json;
-      try { json = JSON.stringify({ name: String(name), args: args }); }
-      catch (e) { reject(e); return; }
+      var blobs = [];
+      try {
+        // Long strings travel as raw parts; the JSON names them by number.
+        json = JSON.stringify({ name: String(name), args: args }, function (key, value) {
+          if (typeof value === 'string' && value.length > CHUNK && blobs.length < MAX_BLOBS) {
+            blobs.push(value);
+            var ref = {};
+            ref[BLOB] = blobs.length;
+            return ref;
+          }
+          return value;
+        });
+      } catch (e) { reject(e); return; }
       var id = nextId++;
       pending[id] = { resolve: resolve, reject: reject };
-      var count = Math.max(1, Math.ceil(json.length / CHUNK));
-      for (var i = 0; i < count; i++) {
-        post(CALL + id + ':' + i + ':' + count + ':' + json.slice(i * CHUNK, (i + 1) * CHUNK));
-      }
+      for (var b = 0; b < blobs.length; b++) { sendPart(id, b + 1, blobs[b]); }
+      sendPart(id, 0, json);
     });
   }
 

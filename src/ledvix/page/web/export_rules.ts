@@ -42,9 +42,24 @@ export function isAcceptableFileName(name: string): boolean {
   );
 }
 
-const BASE64 = /^[A-Za-z0-9+/]*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+// Two cheap scans instead of one exact class: "\\w" is far faster to match, and "_" is its only
+// character outside the Base64 alphabet.
+const OUTSIDE_ALPHABET_OR_UNDERSCORE = /[^\w+/]/;
 
 /** RFC 4648 Base64 (standard alphabet); the padding may be left out. */
 export function isValidBase64(text: string): boolean {
-  return text.length % 4 !== 1 && BASE64.test(text);
+  let end = text.length;
+  if (text.endsWith('==')) {
+    end -= 2;
+  } else if (text.endsWith('=')) {
+    end -= 1;
+  }
+  if (end < text.length && text.length % 4 !== 0) {
+    return false;
+  }
+  if (end % 4 === 1) {
+    return false;
+  }
+  const body = end === text.length ? text : text.slice(0, end);
+  return !OUTSIDE_ALPHABET_OR_UNDERSCORE.test(body) && !body.includes('_');
 }

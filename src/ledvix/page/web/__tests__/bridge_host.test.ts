@@ -113,10 +113,41 @@ describe('bridge script and host', () => {
       return true;
     });
     const result = page.win.flutter_inappwebview.callHandler('export', { base64: big });
-    expect(page.sent.length).toBe(6);
+    expect(page.sent.length).toBe(7);
     await pump();
     await expect(result).resolves.toBe(true);
     expect(received).toEqual([{ base64: big }]);
+  });
+
+  it('frames a call exactly as encodeCall does, long strings as raw parts', async () => {
+    const args = [
+      'export_data',
+      { a: 'p'.repeat(CHUNK_SIZE + 1), b: ['q'.repeat(CHUNK_SIZE * 2)] },
+    ];
+    void page.win.flutter_inappwebview.callHandler('m', ...args);
+    expect(page.sent).toEqual(encodeCall({ id: 1, name: 'm', args }));
+    // id:part:index:count
+    expect(page.sent.map((f) => f.split(':').slice(1, 5).join(':'))).toEqual([
+      '1:1:0:2',
+      '1:1:1:2',
+      '1:2:0:2',
+      '1:2:1:2',
+      '1:0:0:1',
+    ]);
+    let got: unknown;
+    host.addJavaScriptHandler('m', (a) => (got = a));
+    await pump();
+    expect(got).toEqual(args);
+  });
+
+  it('rejects a call that names a part it never sent', async () => {
+    host.addJavaScriptHandler('m', () => 1);
+    const forged = `\u0001lvx:5:0:0:1:${JSON.stringify({ name: 'm', args: [{ '\u0001lvxBlob': 3 }] })}`;
+    const replies: unknown[] = [];
+    const h = new BridgeHost({ port: () => 62053, reply: (r) => replies.push(r) });
+    h.addJavaScriptHandler('m', () => 1);
+    await h.receive(forged, { url: ORIGIN, isTopFrame: true });
+    expect(replies).toEqual([{ ledvix: 'reply', id: 5, ok: false, error: 'inconsistent frames' }]);
   });
 
   it('keeps interleaved calls apart', async () => {

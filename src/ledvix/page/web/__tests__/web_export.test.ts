@@ -281,6 +281,8 @@ describe('rules', () => {
     ['A', false],
     ['A===', false],
     ['AA-_', false],
+    ['AA_A', false],
+    ['AAé=', false],
     ['AA AA', false],
   ])('Base64 %j valid: %s', (text, ok) => {
     expect(isValidBase64(text)).toBe(ok);
