@@ -12,7 +12,7 @@ import {
   startAssetServerWithFallback,
   type AssetServer,
 } from './asset-server';
-import { occupy, rawRequest } from './raw-http';
+import { holdPort, occupy, rawRequest } from './raw-http';
 import { makeTraversalFixture, traversalVectors } from './traversal-fixture';
 
 // Made while the tests are collected, so that the vector titles show the real paths.
@@ -169,7 +169,7 @@ describe('ports', () => {
   });
 
   it('ends up on 8080 when 62053 is really occupied, and serves from there', async () => {
-    const blocker = await occupy(ASSET_SERVER_PORT);
+    const blocker = await holdPort(ASSET_SERVER_PORT);
     try {
       const server = await startAssetServerWithFallback({ root });
       try {
@@ -186,8 +186,8 @@ describe('ports', () => {
   });
 
   it('fails with a port error when 62053 and 8080 are both occupied', async () => {
-    const first = await occupy(ASSET_SERVER_PORT);
-    const second = await occupy(ASSET_SERVER_FALLBACK_PORT);
+    const first = await holdPort(ASSET_SERVER_PORT);
+    const second = await holdPort(ASSET_SERVER_FALLBACK_PORT);
     try {
       await expect(startAssetServerWithFallback({ root })).rejects.toThrow(
         `port ${ASSET_SERVER_FALLBACK_PORT} is already in use`,
@@ -198,11 +198,13 @@ describe('ports', () => {
     }
   });
 
-  it('serves on 62053 when it is free, and frees it on close', async () => {
-    const server = await startAssetServerWithFallback({ root });
-    expect(server.port).toBe(ASSET_SERVER_PORT);
+  it('stays on the first port when it is free, and frees it on close', async () => {
+    const first = await occupy(0);
+    await first.release();
+    const server = await startAssetServerWithFallback({ root, port: first.port, fallbackPort: 1 });
+    expect(server.port).toBe(first.port);
     await server.close();
-    const again = await occupy(ASSET_SERVER_PORT);
+    const again = await occupy(first.port);
     await again.release();
   });
 });

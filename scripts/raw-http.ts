@@ -58,3 +58,18 @@ export function occupy(port: number): Promise<{ port: number; release: () => Pro
     );
   });
 }
+
+/**
+ * Makes sure `port` is held: by a listener of ours, or already by another program on this machine
+ * (then there is nothing to release).
+ */
+export async function holdPort(port: number): Promise<{ release: () => Promise<void> }> {
+  try {
+    return await occupy(port);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
+      return { release: async () => undefined };
+    }
+    throw error;
+  }
+}
