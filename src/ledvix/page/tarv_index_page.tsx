@@ -8,9 +8,9 @@ import { ActivityIndicator, BackHandler, Pressable, StyleSheet, Text, View } fro
 import { WebView, type WebViewHandle } from '../platform/webView';
 import { _TarvIndexPageDouState, type ServerManager } from './web/index_page_state';
 
-// Every scheme the web application may navigate to; "dialog:" links must reach the filter, or the
-// library hands them to the system.
-const ORIGIN_WHITELIST = ['http://*', 'https://*', 'dialog://*', 'about:*'];
+// Schemes that reach the navigation filter; "dialog:" links must be among them, or the library hands
+// them to the system. Others (mailto:, tel:) go to the system as usual.
+const ORIGIN_WHITELIST = ['http://*', 'https://*', 'dialog://*'];
 
 export interface TarvIndexPageDouProps {
   /** Tests give a manager over a fake server; the app uses the singleton. */

@@ -82,12 +82,15 @@ export function WebView({ ref, ...props }: WebViewProps & { ref?: Ref<WebViewHan
       onLoadEnd={onLoadEnd && ((event) => onLoadEnd(event.nativeEvent.url))}
       onError={
         onLoadError &&
-        ((event) =>
+        ((event) => {
+          // Keeps the web view up; without this the library swaps in its own error view.
+          event.preventDefault();
           onLoadError({
             url: event.nativeEvent.url,
             description: event.nativeEvent.description,
             code: String(event.nativeEvent.code),
-          }))
+          });
+        })
       }
       onLoadProgress={
         onLoadProgress && ((event) => onLoadProgress(Math.round(event.nativeEvent.progress * 100)))

@@ -192,11 +192,14 @@ describe('the web view', () => {
       webView.props.onLoadEnd({ nativeEvent: { url: 'http://localhost:62053/index.html' } }),
     );
     expect(EasyLoading.current()).toEqual({ kind: 'hidden' });
+    const preventDefault = jest.fn();
     act(() =>
       webView.props.onError({
         nativeEvent: { url: 'x', description: 'net::ERR_FAILED', code: -1 },
+        preventDefault,
       }),
     );
+    expect(preventDefault).toHaveBeenCalled();
     log.stop();
     expect(log.lines).toEqual([
       '📄 网页开始加载：http://localhost:62053/index.html',
