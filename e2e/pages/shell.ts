@@ -1,0 +1,157 @@
+/**
+ * Page objects of the shell's screens, over the testIDs that react-native-web renders as
+ * data-testid. One `App` is one browser tab of the preview.
+ */
+import assert from 'node:assert/strict';
+
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+
+import { DEFAULT_WAIT_MS, eventually, gone, hasText, visible } from '../support/wait';
+import type { Seen } from './recorder';
+import { WebApp } from './webapp';
+
+export class App {
+  readonly web: WebApp;
+
+  constructor(
+    readonly context: BrowserContext,
+    readonly page: Page,
+  ) {
+    this.web = new WebApp(page);
+  }
+
+  id(testId: string): Locator {
+    return this.page.getByTestId(testId);
+  }
+
+  // Start screen and consent dialog.
+
+  readonly init = {
+    screen: () => this.id('init.screen'),
+    tap: () => this.id('init.tap').click(),
+  };
+
+  readonly consent = {
+    dialog: () => this.id('consent.dialog'),
+    agree: () => this.id('consent.agree').click(),
+    disagree: () => this.id('consent.disagree').click(),
+    /** The n-th document link of the notice text (0: 《用户协议》). */
+    document: (n: number) => this.id(`consent.text.doc.${n}`),
+    scroll: () => this.id('consent.scroll'),
+  };
+
+  /** Taps outside the dialog on its dimmed barrier. */
+  async tapBarrier(): Promise<void> {
+    await this.id('dialog.barrier')
+      .last()
+      .click({ position: { x: 12, y: 12 } });
+  }
+
+  // Login screens.
+
+  readonly login = {
+    screen: () => this.id('login.screen'),
+    wechat: () => this.id('login.wechat').click(),
+    phone: () => this.id('login.phone'),
+    oneClick: () => this.id('login.oneClick').click(),
+    tick: () => this.id('login.agree').click(),
+    ticked: () => this.id('login.agree.checked'),
+    reminder: () => this.id('login.reminder'),
+  };
+
+  readonly agreement = {
+    dialog: () => this.id('loginAgreement.dialog'),
+    agree: () => this.id('loginAgreement.agree').click(),
+    disagree: () => this.id('loginAgreement.disagree').click(),
+  };
+
+  readonly phone = {
+    screen: () => this.id('phoneLogin.screen'),
+    number: () => this.id('phoneLogin.phone'),
+    code: () => this.id('phoneLogin.code'),
+    getCode: () => this.id('phoneLogin.getCode').click(),
+    getCodeText: () => this.id('phoneLogin.getCode.text'),
+    login: () => this.id('phoneLogin.login').click(),
+    close: () => this.id('phoneLogin.close').click(),
+  };
+
+  // Signed in.
+
+  readonly home = {
+    screen: () => this.id('home.screen'),
+    frame: () => this.id('webPage.webView.frame'),
+    error: () => this.id('webPage.error.message'),
+  };
+
+  /** The two-button dialogs of the web app host (account dialogs). */
+  readonly dialog = {
+    card: () => this.id('customDialog'),
+    title: () => this.id('customDialog.title'),
+    content: () => this.id('customDialog.content'),
+    first: () => this.id('customDialog.first'),
+    second: () => this.id('customDialog.second'),
+  };
+
+  readonly viewer = {
+    root: () => this.id('webpage.root'),
+    frame: () => this.id('webpage.webview.frame'),
+    /** The app bar's back arrow (react-navigation labels it "<previous title>, back"). */
+    back: () =>
+      this.page
+        .getByRole('link', { name: /back$/i })
+        .or(this.page.getByRole('button', { name: /back$/i }))
+        .last()
+        .click(),
+  };
+
+  async waitFor(locator: Locator, timeoutMs = DEFAULT_WAIT_MS): Promise<void> {
+    await visible(locator, timeoutMs);
+  }
+
+  async waitGone(locator: Locator, timeoutMs = DEFAULT_WAIT_MS): Promise<void> {
+    await gone(locator, timeoutMs);
+  }
+
+  async hasText(locator: Locator, text: string): Promise<void> {
+    await hasText(locator, text);
+  }
+
+  /** Every notice and overlay text shown in this tab so far, in order. */
+  async seen(): Promise<Seen[]> {
+    return this.page.evaluate(() => [...((window as { __e2eSeen?: Seen[] }).__e2eSeen ?? [])]);
+  }
+
+  /** Waits until the notice bar (title "提示") has shown exactly `text`. */
+  async expectNotice(text: string, timeoutMs = DEFAULT_WAIT_MS): Promise<void> {
+    await this.expectSeen('notice', text, timeoutMs);
+  }
+
+  /** Waits until the loading overlay (spinner text or toast) has shown exactly `text`. */
+  async expectOverlay(text: string, timeoutMs = DEFAULT_WAIT_MS): Promise<void> {
+    await this.expectSeen('overlay', text, timeoutMs);
+  }
+
+  private async expectSeen(kind: Seen['kind'], text: string, timeoutMs: number): Promise<void> {
+    await eventually(
+      async () => {
+        const seen = await this.seen();
+        assert.ok(
+          seen.some((s) => s.kind === kind && s.text === text),
+          `no ${kind} "${text}"; seen: ${JSON.stringify(seen)}`,
+        );
+      },
+      { timeoutMs },
+    );
+  }
+
+  /** The app origin's localStorage, by key. */
+  async appStorage(): Promise<Record<string, string>> {
+    return this.page.evaluate(() => ({ ...localStorage }));
+  }
+
+  /** The signed-in home screen with the web application loaded in its frame. */
+  async expectHome(timeoutMs = 20_000): Promise<void> {
+    await visible(this.home.screen(), timeoutMs);
+    await this.web.ready(timeoutMs);
+  }
+}
