@@ -56,8 +56,41 @@ export function decide(force: boolean, hash: string, distDir = dist): Decision {
   return hasFiles ? 'foreign' : 'build';
 }
 
-function main(): void {
-  const force = process.argv.includes('--force');
+const LOCK = path.join(repo, 'node_modules', '.cache', 'webapp-build.lock');
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** One build at a time per checkout (two test runs at once would otherwise collide in Vite). */
+async function withBuildLock<T>(fn: () => T): Promise<T> {
+  fs.mkdirSync(path.dirname(LOCK), { recursive: true });
+  const deadline = Date.now() + 180_000;
+  for (;;) {
+    try {
+      fs.writeFileSync(LOCK, String(process.pid), { flag: 'wx' });
+      break;
+    } catch {
+      const holder = Number(fs.readFileSync(LOCK, 'utf8'));
+      if (!holder || !alive(holder)) fs.rmSync(LOCK, { force: true });
+      else if (Date.now() > deadline)
+        throw new Error(`another build (pid ${holder}) holds ${LOCK}`);
+      else await new Promise((r) => setTimeout(r, 250));
+    }
+  }
+  try {
+    return fn();
+  } finally {
+    fs.rmSync(LOCK, { force: true });
+  }
+}
+
+function build(force: boolean): void {
   const hash = fs.existsSync(webapp) ? sourceHash() : '';
   const decision = hash ? decide(force, hash) : 'foreign';
   if (!hash) {
@@ -88,6 +121,11 @@ function main(): void {
     fs.writeFileSync(path.join(dist, STAMP), `${JSON.stringify({ sourceHash: hash }, null, 2)}\n`);
     console.log('web app built into assets/dist');
   }
+}
+
+async function main(): Promise<void> {
+  // Decide only once the lock is ours: a build that just finished may have made ours needless.
+  await withBuildLock(() => build(process.argv.includes('--force')));
   const problems = checkWebappAddresses(dist);
   for (const p of problems) {
     console.error(`✗ ${p.address} (${p.where}) ${p.texts.map((t) => `"${t}"`).join(', ')}`);
@@ -95,4 +133,9 @@ function main(): void {
   if (problems.length) process.exitCode = 1;
 }
 
-if (require.main === module) main();
+if (require.main === module) {
+  main().catch((err: unknown) => {
+    console.error(err instanceof Error ? err.message : err);
+    process.exitCode = 1;
+  });
+}

@@ -36,7 +36,7 @@ export class App {
   ) {}
 
   async start(): Promise<void> {
-    window.addEventListener('popstate', () => this.render());
+    window.addEventListener('popstate', () => this.onPopState());
     document.addEventListener('click', (ev) => this.onClick(ev));
     document.addEventListener('submit', (ev) => this.onSubmit(ev));
     document.addEventListener('change', (ev) => this.onChange(ev));
@@ -71,10 +71,49 @@ export class App {
   }
 
   /** Leaves a form: back through history when we came from a screen of ours. */
-  private leave(): void {
+  /**
+   * Leaves a form: back through history when we came from a screen of ours. `extra` counts
+   * entries of our own above the form (an open dialog's) that go with it.
+   */
+  private leave(extra = 0): void {
     const depth = (history.state as { depth?: number } | null)?.depth ?? 0;
-    if (depth > 0) history.back();
-    else this.go({ name: 'today' }, true);
+    if (depth - extra > 0) {
+      history.go(-(1 + extra));
+    } else if (extra > 0) {
+      this.afterPop = () => this.go({ name: 'today' }, true);
+      history.go(-extra);
+    } else {
+      this.go({ name: 'today' }, true);
+    }
+  }
+
+  private afterPop: (() => void) | undefined;
+
+  private onPopState(): void {
+    // The back key closes an open dialog first (its history entry was just popped).
+    if (this.ui.chrome.dialogOpen()) {
+      this.ui.chrome.dismissDialog();
+      return;
+    }
+    const next = this.afterPop;
+    this.afterPop = undefined;
+    if (next) next();
+    else void this.render();
+  }
+
+  /** A confirmation with its own history entry, so the back key cancels it. */
+  private async confirm(text: string, okLabel: string): Promise<boolean> {
+    const depth = (history.state as { depth?: number } | null)?.depth ?? 0;
+    history.pushState({ depth: depth + 1, dialog: true }, '', location.hash);
+    const ok = await this.ui.chrome.confirm(text, okLabel);
+    // Closed by a button: the dialog's entry is still on top. An accepted dialog's entry is
+    // taken down together with the screen it leaves.
+    if (!ok && (history.state as { dialog?: boolean } | null)?.dialog) history.back();
+    return ok;
+  }
+
+  private dropDialogEntry(): void {
+    if ((history.state as { dialog?: boolean } | null)?.dialog) history.back();
   }
 
   async render(): Promise<void> {
@@ -216,15 +255,16 @@ export class App {
     if (route.name !== 'edit') return;
     const entry = await this.findEntry(route.month, route.id);
     if (!entry) return;
-    if (!(await this.ui.chrome.confirm('确定删除这条记录吗？', '删除'))) return;
+    if (!(await this.confirm('确定删除这条记录吗？', '删除'))) return;
     let problems: SaveProblem[];
     try {
       problems = await this.ledger.remove(entry);
     } catch (err) {
+      this.dropDialogEntry();
       this.ui.chrome.toast(`删除失败：${message(err)}`);
       return;
     }
-    this.leave();
+    this.leave((history.state as { dialog?: boolean } | null)?.dialog ? 1 : 0);
     this.afterWrite(
       problems,
       '已删除',

@@ -69,6 +69,10 @@ export class Chrome {
     this.banner.innerHTML = '';
   }
 
+  dialogOpen(): boolean {
+    return this.answer !== undefined;
+  }
+
   /** Closes an open confirmation as cancelled (the back key, a screen change). */
   dismissDialog(): void {
     this.answer?.(false);
