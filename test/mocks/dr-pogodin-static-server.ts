@@ -4,8 +4,9 @@
 // its bind() failure into the error log file (when the error log is on).
 //
 // Test controls: `__reset()`, `__occupyPort(port)` / `__releasePort(port)` (another program),
-// `__failNextStart(message)`, `__failNextStop(message)`, `__servers()` (every instance created, with
-// its constructor parameters), `__listening()` (ports held by fake servers).
+// `__failNextStart(message)`, `__failNextStop(message)`, `__hangNextStart()` (never settles),
+// `__servers()` (every instance created, with its constructor parameters), `__listening()` (ports
+// held by fake servers).
 jest.mock('@dr.pogodin/react-native-static-server', () => {
   interface MockServerState {
     foreign: Set<number>;
@@ -13,6 +14,7 @@ jest.mock('@dr.pogodin/react-native-static-server', () => {
     servers: unknown[];
     failStart: string | null;
     failStop: string | null;
+    hangStart: boolean;
     nextId: number;
   }
   const g = globalThis as { __ledvixStaticServer?: MockServerState };
@@ -22,6 +24,7 @@ jest.mock('@dr.pogodin/react-native-static-server', () => {
     servers: [],
     failStart: null,
     failStop: null,
+    hangStart: false,
     nextId: 1,
   });
   const fs = require('@dr.pogodin/react-native-fs');
@@ -80,6 +83,11 @@ jest.mock('@dr.pogodin/react-native-static-server', () => {
         this.state = STATES.CRASHED;
         throw new Error(message);
       }
+      if (state.hangStart) {
+        state.hangStart = false;
+        this.state = STATES.STARTING;
+        return new Promise<string>(() => undefined);
+      }
       if (state.foreign.has(this.port)) {
         await crash(
           'Native server exited with status -1',
@@ -118,6 +126,7 @@ jest.mock('@dr.pogodin/react-native-static-server', () => {
       state.servers.length = 0;
       state.failStart = null;
       state.failStop = null;
+      state.hangStart = false;
     },
     __occupyPort: (port: number) => state.foreign.add(port),
     __releasePort: (port: number) => state.foreign.delete(port),
@@ -126,6 +135,9 @@ jest.mock('@dr.pogodin/react-native-static-server', () => {
     },
     __failNextStop: (message: string) => {
       state.failStop = message;
+    },
+    __hangNextStart: () => {
+      state.hangStart = true;
     },
     __servers: () => [...state.servers],
     __listening: () => [...state.listening.keys()],

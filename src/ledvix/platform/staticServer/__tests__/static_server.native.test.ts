@@ -20,6 +20,7 @@ interface LibFake {
   __reset(): void;
   __occupyPort(port: number): void;
   __failNextStart(message: string): void;
+  __hangNextStart(): void;
   __servers(): { params: Record<string, unknown> }[];
   __listening(): number[];
 }
@@ -167,6 +168,19 @@ describe('start failures', () => {
     await expect(createStaticServer({ port: 62053, root: 'assets/dist' }).start()).rejects.toThrow(
       /^Server #1\.0 crashed: Native server exited with status 1$/,
     );
+  });
+
+  it('rejects a start that neither listens nor fails', async () => {
+    jest.useFakeTimers();
+    try {
+      lib.__hangNextStart();
+      const start = createStaticServer({ port: 62053, root: 'assets/dist' }).start();
+      const settled = expect(start).rejects.toThrow('server start on 127.0.0.1 timed out');
+      await jest.advanceTimersByTimeAsync(16000);
+      await settled;
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it('can be stopped and started again on the same library object', async () => {
