@@ -85,17 +85,22 @@ function waitForAcknowledgement(token: string): Promise<boolean> {
  * After a page of `origin` has loaded while a wipe was pending for it: wipe again from inside the
  * page (the early script may have run late) and forget the pending wipe once acknowledged.
  */
-export async function finishPendingWipe(controller: WebViewHandle, origin: string): Promise<void> {
+export async function finishPendingWipe(
+  controller: WebViewHandle,
+  origin: string,
+): Promise<boolean> {
   if (!pendingOrigins.has(origin)) {
-    return;
+    return false;
   }
   const token = String(nextToken++);
   const acknowledged = waitForAcknowledgement(token);
   controller.injectJavaScript(wipeScript(token));
-  if (await acknowledged) {
-    pendingOrigins.delete(origin);
-    debugLog(`浏览器数据已清除：${origin}`);
+  if (!(await acknowledged)) {
+    return false;
   }
+  pendingOrigins.delete(origin);
+  debugLog(`浏览器数据已清除：${origin}`);
+  return true;
 }
 
 export async function cleanWebData(options: CleanWebDataOptions): Promise<void> {

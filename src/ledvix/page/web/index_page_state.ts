@@ -182,7 +182,8 @@ export class _TarvIndexPageDouState {
     EasyLoading.dismiss();
     const origin = this._currentOrigin();
     if (this.controller !== undefined && origin !== undefined) {
-      void finishPendingWipe(this.controller, origin);
+      // Once wiped, the next load must not start with the wipe again.
+      void finishPendingWipe(this.controller, origin).then((wiped) => wiped && this.setState());
     }
   }
 

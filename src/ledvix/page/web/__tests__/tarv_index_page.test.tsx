@@ -329,6 +329,10 @@ describe('the web view', () => {
       }),
     );
     expect(hasPendingWipe('http://localhost:62053')).toBe(false);
+    // The next load of the page keeps its data.
+    expect(String(lastWebView().props.injectedJavaScriptBeforeContentLoaded)).not.toContain(
+      'localStorage.clear()',
+    );
   });
 
   it('logs the wipe once the page acknowledges it', async () => {
