@@ -85,6 +85,9 @@ export function openStore(dataDir: string) {
   mkdirSync(dataDir, { recursive: true });
   const db = new Database(join(dataDir, DATABASE_FILE));
   db.pragma('journal_mode = WAL');
+  // The usual pairing with WAL: a crash of the process loses nothing, a power cut at most the
+  // last commits; without it every sign-in waits for an fsync.
+  db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   db.exec(SCHEMA);

@@ -76,9 +76,12 @@ function nullRecord(keys: readonly string[], values: Record<string, unknown>) {
   return out;
 }
 
-function shanghaiTime(ms: number): string {
-  // sv-SE gives "YYYY-MM-DD HH:mm:ss".
-  return new Date(ms).toLocaleString('sv-SE', { timeZone: 'Asia/Shanghai' });
+/** China has kept UTC+8 without daylight saving since 1991. */
+const CHINA_OFFSET_MS = 8 * 3_600_000;
+
+/** "YYYY-MM-DD HH:mm:ss" in China's time; formatted by hand, `toLocaleString` is slow. */
+function chinaTime(ms: number): string {
+  return new Date(ms + CHINA_OFFSET_MS).toISOString().slice(0, 19).replace('T', ' ');
 }
 
 export function userInfoVo(user: UserRow) {
@@ -89,9 +92,9 @@ export function userInfoVo(user: UserRow) {
     labelList: [],
     photoList: [],
     loginTime: user.login_at,
-    loginTimeDesc: shanghaiTime(user.login_at),
+    loginTimeDesc: chinaTime(user.login_at),
     createTime: user.created_at,
-    createTimeDesc: shanghaiTime(user.created_at),
+    createTimeDesc: chinaTime(user.created_at),
     greetState: 0,
   });
 }

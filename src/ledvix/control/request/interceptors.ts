@@ -68,8 +68,8 @@ export function paramsToJson(params: Map<string, JsonValue>): string {
 }
 
 /** The parameters as the log shows them: the SMS code hidden. */
-export function paramsForLog(params: Map<string, JsonValue>): string {
-  if (!params.has('code')) return paramsToJson(params);
+export function paramsForLog(params: Map<string, JsonValue>, json?: string): string {
+  if (!params.has('code')) return json ?? paramsToJson(params);
   const shown = new Map(params);
   shown.set('code', mask(params.get('code')));
   return paramsToJson(shown);
@@ -116,11 +116,25 @@ interface Watchdog {
 const watchdogs = new WeakMap<InternalAxiosRequestConfig, Watchdog>();
 
 /**
- * Separate connect and receive timeouts on any adapter: the request is aborted when no data has
- * arrived 10 s after it left, or 10 s after the last piece of data. axios's own `timeout` would
- * cap the whole exchange on XHR instead.
+ * How the client keeps its two timeouts (10 s to connect, 10 s between received data).
+ * - 'transport': axios's own `timeout` on Node's http adapter is exactly that: a wall-clock timer
+ *   until the socket connects, then the socket's idle timer.
+ * - 'watchdog': XHR (device, browser) would read `timeout` as a cap on the whole exchange, so
+ *   there the request hook keeps its own timers instead: see `armTimeouts`.
  */
-export function armTimeouts(config: InternalAxiosRequestConfig): void {
+export type TimeoutMode = 'transport' | 'watchdog';
+
+export function defaultTimeoutMode(): TimeoutMode {
+  // axios picks its XHR adapter exactly when XMLHttpRequest exists.
+  return typeof XMLHttpRequest === 'undefined' ? 'transport' : 'watchdog';
+}
+
+/**
+ * Watchdog request hook: aborts the request when no data has arrived 10 s after it left, or
+ * 10 s after the last piece of data. The adapters report that abort as a cancellation; the error
+ * hook turns it back into the timeout it is.
+ */
+export function armTimeouts(config: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
   const controller = new AbortController();
   const dog: Watchdog = { timer: undefined, fired: undefined };
   const arm = (ms: number) => {
@@ -135,6 +149,7 @@ export function armTimeouts(config: InternalAxiosRequestConfig): void {
   config.signal = controller.signal;
   config.onDownloadProgress = () => arm(RECEIVE_TIMEOUT_MS);
   watchdogs.set(config, dog);
+  return config;
 }
 
 /** Stops the timers; gives the timeout failure when they are what aborted the request. */
@@ -154,11 +169,11 @@ export function disarmTimeouts(
 export function onRequest(config: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
   const merged = mergeParams(commonParams(), config.data as RequestParams | undefined);
   developerLog('\n请求地址: ' + requestUrl(config.baseURL, config.url));
-  developerLog('\n请求参数: ' + paramsForLog(merged));
-  const encrypted = RTAddEncrypt.addEncrypt(paramsToJson(merged));
+  const json = paramsToJson(merged);
+  developerLog('\n请求参数: ' + paramsForLog(merged, json));
+  const encrypted = RTAddEncrypt.addEncrypt(json);
   developerLog('\n加密后的参数: ' + String(encrypted));
   config.data = buildForm(encrypted);
-  armTimeouts(config);
   return config;
 }
 
@@ -186,12 +201,30 @@ export function bodyText(response: AxiosResponse): string {
   return text;
 }
 
+/** A number `JSON.parse` might round: 16 or more digits in a row, or an exponent. */
+const MAYBE_INEXACT_NUMBER = /\d{16}|\d[eE]/;
+
+/**
+ * The lossless reading of `parseJson`, taking the engine's much faster `JSON.parse` when the text
+ * holds no number it could round (every integer of at most 15 digits is exact in a double).
+ */
+export function parseAnswer(text: string): JsonValue {
+  if (!MAYBE_INEXACT_NUMBER.test(text)) {
+    try {
+      return JSON.parse(text) as JsonValue;
+    } catch {
+      // parseJson below fails too, with its own message.
+    }
+  }
+  return parseJson(text);
+}
+
 /** Response hook: decrypt, log masked, parse; the JSON becomes the answer's data. */
 export function onResponse(response: AxiosResponse): AxiosResponse<JsonValue> {
   disarmTimeouts(response.config);
   const decrypted = RTAddEncrypt.responseDecryptAes(bodyText(response));
   developerLog('\n响应数据: ' + answerForLog(decrypted) + '\n\n');
-  response.data = parseJson(decrypted ?? '{}');
+  response.data = parseAnswer(decrypted ?? '{}');
   return response as AxiosResponse<JsonValue>;
 }
 

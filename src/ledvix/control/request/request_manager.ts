@@ -17,7 +17,16 @@ import {
 } from '../response/json';
 import { ToolFlutterInitDataResponse } from '../response/ToolFlutterInitDataResponse';
 import { ToolUserDetailResponse } from '../response/ToolUserDetailResponse';
-import { onError, onRequest, onResponseGuarded, type RequestParams } from './interceptors';
+import {
+  CONNECT_TIMEOUT_MS,
+  armTimeouts,
+  defaultTimeoutMode,
+  onError,
+  onRequest,
+  onResponseGuarded,
+  type RequestParams,
+  type TimeoutMode,
+} from './interceptors';
 
 export type { RequestParams } from './interceptors';
 
@@ -49,13 +58,16 @@ export function describeInitData(record: ToolFlutterInitDataResponse): string {
 
 export class RequestManager {
   private static _client: AxiosInstance | null = null;
+  private static _timeoutMode: TimeoutMode = 'transport';
 
-  /** Creates the client once; operations must not run before. */
-  static init(): void {
+  /** Creates the client once; operations must not run before. `mode` is for tests. */
+  static init(mode: TimeoutMode = defaultTimeoutMode()): void {
+    RequestManager._timeoutMode = mode;
     const client = create({
       baseURL: settings.apiBaseUrl,
-      // Timeouts are the hooks' own (connect and receive apart), see `armTimeouts`.
-      timeout: 0,
+      adapter: typeof XMLHttpRequest === 'undefined' ? 'http' : 'xhr',
+      // Connect and receive timeouts apart, see `TimeoutMode`.
+      timeout: mode === 'transport' ? CONNECT_TIMEOUT_MS : 0,
       headers: { 'Content-Type': 'multipart/form-data' },
       responseType: 'arraybuffer',
       // The hooks read the raw answer; axios must not try JSON on it.
@@ -71,6 +83,8 @@ export class RequestManager {
     const client = RequestManager._client;
     if (client === null) return;
     client.interceptors.request.use(onRequest, onError);
+    // axios runs request hooks last-added first: the timers start before the hook's own work.
+    if (RequestManager._timeoutMode === 'watchdog') client.interceptors.request.use(armTimeouts);
     client.interceptors.response.use(onResponseGuarded, onError);
   }
 

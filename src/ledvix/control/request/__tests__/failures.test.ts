@@ -8,7 +8,7 @@ import type { ServerResponse } from 'node:http';
 
 import { captureLog } from '../../../log';
 import { RequestManager } from '../request_manager';
-import { encryptAnswer, fakeServer, prepareApp, useServer, type FakeServer } from './harness';
+import { encryptAnswer, fakeServer, prepareApp, pointClientAt, type FakeServer } from './harness';
 
 type Answer = (res: ServerResponse) => void;
 
@@ -132,7 +132,7 @@ beforeAll(async () => {
 afterAll(() => server.close());
 beforeEach(async () => {
   await prepareApp();
-  useServer(server.url);
+  pointClientAt(server.url);
 });
 
 async function outcome(run: () => Promise<unknown>): Promise<'fails' | { value: unknown }> {
@@ -208,12 +208,16 @@ describe('log lines of failures', () => {
 });
 
 describe('timeouts', () => {
-  it('fails a stalled answer after about 10 s, yet waits for an answer whose data keeps coming', async () => {
-    const body = ok(USER);
+  const body = ok(USER);
+
+  it('fail a stalled answer after about 10 s, yet wait for an answer whose data keeps coming', async () => {
     const stall = await fakeServer((_r, res) => {
       // Headers and a first piece, then nothing.
       res.writeHead(200, { 'content-type': 'text/plain' });
       res.write(body.slice(0, 8));
+    });
+    const silent = await fakeServer(() => {
+      // Not even headers.
     });
     const trickle = await fakeServer((_r, res) => {
       // Twelve seconds in all, never ten without data.
@@ -232,29 +236,44 @@ describe('timeouts', () => {
       next();
     });
     try {
-      useServer(stall.url);
       const started = Date.now();
       const log = captureLog();
-      const stalled = RequestManager.login({ udid: 'd' }).then(
-        () => 'answered',
-        (e: Error) => e.message,
-      );
-      useServer(trickle.url);
-      const slow = RequestManager.login({ udid: 'd' });
-      const [stallResult, slowResult] = await Promise.all([
-        stalled.then((m) => ({ m, after: Date.now() - started })),
-        slow.then((r) => ({ r, after: Date.now() - started })),
-      ]);
+      const runs: Promise<{ name: string; result: string; after: number }>[] = [];
+      // Both ways of keeping the timeouts: the transport's (Node) and the hooks' (XHR).
+      for (const mode of ['transport', 'watchdog'] as const) {
+        for (const [name, server] of [
+          ['stall', stall],
+          ['silent', silent],
+          ['trickle', trickle],
+        ] as const) {
+          pointClientAt(server.url, mode);
+          runs.push(
+            RequestManager.login({ udid: 'd' })
+              .then(
+                (r) => `user ${String(r.userVo?.userId)}`,
+                (e: Error) => e.message,
+              )
+              .then((result) => ({ name: `${mode} ${name}`, result, after: Date.now() - started })),
+          );
+        }
+      }
+      const results = await Promise.all(runs);
       log.stop();
-      expect(stallResult.m).toBe('timeout of 10000ms exceeded');
-      expect(stallResult.after).toBeGreaterThanOrEqual(9_900);
-      expect(stallResult.after).toBeLessThan(11_500);
-      expect(log.lines).toContain('\n错误信息: timeout of 10000ms exceeded\n\n');
-      expect(slowResult.r.userVo?.userId).toBe(5);
-      expect(slowResult.after).toBeGreaterThanOrEqual(11_900);
+      for (const r of results) {
+        if (r.name.endsWith('trickle')) {
+          expect(r).toMatchObject({ result: 'user 5' });
+          expect(r.after).toBeGreaterThanOrEqual(11_900);
+        } else {
+          expect(r).toMatchObject({ result: 'timeout of 10000ms exceeded' });
+          expect(r.after).toBeGreaterThanOrEqual(9_900);
+          expect(r.after).toBeLessThan(11_500);
+        }
+      }
+      expect(
+        log.lines.filter((l) => l === '\n错误信息: timeout of 10000ms exceeded\n\n'),
+      ).toHaveLength(4);
     } finally {
-      await stall.close();
-      await trickle.close();
+      await Promise.all([stall.close(), silent.close(), trickle.close()]);
     }
-  }, 20_000);
+  }, 25_000);
 });

@@ -16,14 +16,15 @@ import { settings } from '../../../settings';
 import { StorageService } from '../../manager/storage_manager/storage_manager';
 import { UserStorageManager } from '../../manager/storage_manager/user_storage_manager';
 import { RTAddEncrypt } from '../../utils/encrypt_manager';
+import type { TimeoutMode } from '../interceptors';
 import { RequestManager } from '../request_manager';
 
 export const DEVICE_ID = 'e1f2a3b4c5d6';
 
 /** Points the client at a server: the base URL is a build setting, so tests set it. */
-export function useServer(url: string): void {
+export function pointClientAt(url: string, mode?: TimeoutMode): void {
   settings.apiBaseUrl = `${url}/`;
-  RequestManager.init();
+  RequestManager.init(mode);
 }
 
 /** The stores as the start-up sequence leaves them, nobody signed in. */

@@ -12,7 +12,7 @@ import {
   getJson,
   prepareApp,
   referenceBackend,
-  useServer,
+  pointClientAt,
   type FakeServer,
   type TestBackend,
 } from './harness';
@@ -29,7 +29,7 @@ afterAll(() => backend.dispose());
 
 beforeEach(async () => {
   await prepareApp();
-  useServer(backend.url);
+  pointClientAt(backend.url);
 });
 
 async function signInOneClick() {
@@ -137,7 +137,7 @@ describe('operations against the reference backend', () => {
     const closed = await fakeServer(() => {});
     const url = closed.url;
     await closed.close();
-    useServer(url);
+    pointClientAt(url);
     const log = captureLog();
     await expect(RequestManager.loadConfig()).rejects.toThrow();
     log.stop();
@@ -155,7 +155,7 @@ describe('the wire', () => {
       res.writeHead(200, { 'content-type': 'text/plain' });
       res.end(require('./harness').encryptAnswer('{"code":200,"data":null}'));
     });
-    useServer(server.url);
+    pointClientAt(server.url);
   });
   afterEach(() => server.close());
 

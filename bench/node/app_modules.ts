@@ -1,0 +1,31 @@
+/**
+ * Lets a Node script load the app's control layer: module names that only React Native, Metro or
+ * Jest resolve are pointed at the browser platform layer or at small stand-ins here. Import this
+ * before any app module.
+ */
+import Module from 'node:module';
+import { join } from 'node:path';
+
+const stubs: Record<string, string> = {
+  'react-native': join(__dirname, 'react-native.ts'),
+  'expo-constants': join(__dirname, 'expo-constants.ts'),
+};
+
+/** Platform folders: preferences from the browser layer (memory without localStorage). */
+const PLATFORM = /[/\\]platform[/\\](preferences|deviceInfo|packageInfo)$/;
+
+type Resolve = (request: string, parent: unknown, ...rest: unknown[]) => string;
+const mod = Module as unknown as { _resolveFilename: Resolve };
+const resolve = mod._resolveFilename;
+
+mod._resolveFilename = function (request: string, parent: unknown, ...rest: unknown[]) {
+  const stub = stubs[request];
+  if (stub !== undefined) return stub;
+  const platform = PLATFORM.exec(request);
+  if (platform) {
+    if (platform[1] === 'preferences')
+      return resolve.call(this, `${request}/index.web.ts`, parent, ...rest);
+    return join(__dirname, 'facts.ts');
+  }
+  return resolve.call(this, request, parent, ...rest);
+};

@@ -1,0 +1,164 @@
+/**
+ * Backend client benchmark, over loopback against the reference backend:
+ *
+ * 1. 2,000 automatic sign-ins through the app's pipeline (merge, encrypt, multipart, decrypt,
+ *    lossless parse, record read, log lines built) against 2,000 raw axios multipart POSTs of the
+ *    same form bytes without interceptors; per-call medians and their ratio (target ≤ 1.15×).
+ * 2. 200 one-click sign-ins started at once: errors (target 0) and latency percentiles.
+ *
+ *   npm run bench:request            (BENCH_CALLS=2000, BENCH_CONCURRENT=200 by default)
+ */
+import './node/app_modules';
+
+import { create } from 'axios';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { startBackend } from '../backend/src/server';
+import { decryptText } from '../backend/src/cipher';
+import { AppConfig } from '../src/ledvix/AppConfig';
+import { StorageService } from '../src/ledvix/control/manager/storage_manager/storage_manager';
+import { UserStorageManager } from '../src/ledvix/control/manager/storage_manager/user_storage_manager';
+import {
+  commonParams,
+  mergeParams,
+  paramsToJson,
+} from '../src/ledvix/control/request/interceptors';
+import { RequestManager } from '../src/ledvix/control/request/request_manager';
+import { RTAddEncrypt } from '../src/ledvix/control/utils/encrypt_manager';
+import { setConsoleLogging } from '../src/ledvix/log';
+import { settings } from '../src/ledvix/settings';
+
+const CALLS = Number(process.env.BENCH_CALLS ?? 2000);
+const CONCURRENT = Number(process.env.BENCH_CONCURRENT ?? 200);
+const TARGET_RATIO = 1.15;
+
+function percentile(sorted: number[], p: number): number {
+  const i = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
+  return sorted[i] ?? NaN;
+}
+
+const median = (values: number[]) =>
+  percentile(
+    [...values].sort((a, b) => a - b),
+    50,
+  );
+const ms = (n: number) => `${n.toFixed(3)} ms`;
+
+async function main(): Promise<void> {
+  setConsoleLogging(false);
+  const dataDir = mkdtempSync(join(tmpdir(), 'ledvix-bench-'));
+  const backend = await startBackend({ port: 0, dataDir, dev: false, settings });
+  try {
+    await RTAddEncrypt.initAes();
+    AppConfig.channel = 'huawei';
+    AppConfig.appChannel = 'huawei';
+    const storage = StorageService.register(await new StorageService().init());
+    await storage.setString('unknown', '14');
+    await storage.setString('mingcheng', '岚簿');
+    await storage.setString('appVersion', '1.0.0');
+    await storage.setString('deviceId', 'bench-device');
+    settings.apiBaseUrl = `${backend.url}/`;
+    RequestManager.init();
+
+    // A live session for the automatic sign-ins.
+    const signedIn = await RequestManager.login({ udid: 'bench-device' });
+    const token = signedIn.userTokenVo?.token;
+    const userId = signedIn.userVo?.userId;
+    if (typeof token !== 'string' || userId === null || userId === undefined) {
+      throw new Error('one-click sign-in gave no session');
+    }
+    UserStorageManager.saveUserInfo(token, signedIn.userVo!);
+
+    // The raw client sends what the pipeline sends: the same encrypted text and fields.
+    const req = RTAddEncrypt.addEncrypt(paramsToJson(mergeParams(commonParams(), { userId })));
+    if (req === null) throw new Error('cipher not ready');
+    const raw = create({ baseURL: settings.apiBaseUrl, responseType: 'text' });
+    const rawCall = async () => {
+      const form = new FormData();
+      form.append('req', req);
+      form.append('token', token);
+      form.append('userId', String(userId));
+      return (await raw.post<string>('/tool/user/autoLogin', form)).data;
+    };
+
+    // Check both paths before timing them.
+    const viaPipeline = await RequestManager.autoLogin();
+    if (viaPipeline?.userTokenVo?.token !== token) throw new Error('pipeline sign-in failed');
+    const rawAnswer = JSON.parse(
+      decryptText(await rawCall(), { key: settings.responseKey, iv: settings.responseIv }),
+    ) as { code: number };
+    if (rawAnswer.code !== 200) throw new Error('raw sign-in failed');
+
+    const pipelineTimes: number[] = [];
+    const rawTimes: number[] = [];
+    const pipelineCall = async () => {
+      const t0 = performance.now();
+      if ((await RequestManager.autoLogin()) === null) throw new Error('sign-in failed');
+      pipelineTimes.push(performance.now() - t0);
+    };
+    const rawTimed = async () => {
+      const t0 = performance.now();
+      await rawCall();
+      rawTimes.push(performance.now() - t0);
+    };
+    // Warm-up, then the two paths call by call, in turn first, so load and drift hit both alike.
+    for (let i = 0; i < 300; i += 1) {
+      await RequestManager.autoLogin();
+      await rawCall();
+    }
+    for (let i = 0; i < CALLS; i += 1) {
+      if (i % 2 === 0) {
+        await pipelineCall();
+        await rawTimed();
+      } else {
+        await rawTimed();
+        await pipelineCall();
+      }
+    }
+    const pipelineMedian = median(pipelineTimes);
+    const rawMedian = median(rawTimes);
+    const ratio = pipelineMedian / rawMedian;
+    console.log(
+      `autoLogin x${pipelineTimes.length} through the pipeline: median ${ms(pipelineMedian)}`,
+    );
+    console.log(
+      `raw axios multipart POST x${rawTimes.length}, same bytes:  median ${ms(rawMedian)}`,
+    );
+    console.log(
+      `ratio pipeline / raw: ${ratio.toFixed(3)}x (target <= ${TARGET_RATIO}x) ${ratio <= TARGET_RATIO ? 'OK' : 'OVER TARGET'}`,
+    );
+
+    // Concurrent one-click sign-ins, each a device of its own.
+    const latencies: number[] = [];
+    let errors = 0;
+    const started = performance.now();
+    await Promise.all(
+      Array.from({ length: CONCURRENT }, async (_, i) => {
+        const t0 = performance.now();
+        try {
+          const record = await RequestManager.login({ udid: `bench-concurrent-${i}` });
+          if (record.userVo?.userId === null || record.userVo?.userId === undefined) errors += 1;
+        } catch {
+          errors += 1;
+        }
+        latencies.push(performance.now() - t0);
+      }),
+    );
+    const wall = performance.now() - started;
+    latencies.sort((a, b) => a - b);
+    console.log(
+      `${CONCURRENT} concurrent one-click sign-ins: errors ${errors} (target 0), p50 ${ms(percentile(latencies, 50))}, p99 ${ms(percentile(latencies, 99))}, max ${ms(latencies[latencies.length - 1] ?? NaN)}, all done in ${ms(wall)}`,
+    );
+    if (errors > 0 || ratio > TARGET_RATIO) process.exitCode = 1;
+  } finally {
+    await backend.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+main().catch((e: unknown) => {
+  console.error(e);
+  process.exit(1);
+});
