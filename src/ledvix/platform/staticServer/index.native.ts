@@ -90,28 +90,38 @@ export const staticServer = {
     injectHtml,
   }: StaticServerOptions): StaticServerHandle {
     let server: StaticServer | null = null;
+    // Shared by overlapping starts, so that they drive one library object and none is orphaned.
+    let creating: Promise<StaticServer> | null = null;
+    const libraryServer = (): Promise<StaticServer> => {
+      creating ??= (async () => {
+        const fileDir = await extractAssets(root, injectHtml);
+        await prepareErrorFiles();
+        server = new StaticServer({
+          fileDir,
+          hostname: host,
+          port,
+          // Lighttpd then logs to ERROR_LOG_FILE, where a bind failure can be read.
+          errorLog: {},
+          extraConfig: lighttpdConfig(ERROR_FILE_PREFIX),
+          stopInBackground: false,
+        });
+        return server;
+      })().catch((error: unknown) => {
+        creating = null;
+        throw error;
+      });
+      return creating;
+    };
     return {
       port,
       async start() {
-        if (server === null) {
-          const fileDir = await extractAssets(root, injectHtml);
-          await prepareErrorFiles();
-          server = new StaticServer({
-            fileDir,
-            hostname: host,
-            port,
-            // Lighttpd then logs to ERROR_LOG_FILE, where a bind failure can be read.
-            errorLog: {},
-            extraConfig: lighttpdConfig(ERROR_FILE_PREFIX),
-            stopInBackground: false,
-          });
-        }
+        const instance = await libraryServer();
         if (await exists(ERROR_LOG_FILE)) {
           await unlink(ERROR_LOG_FILE).catch(() => undefined);
         }
         try {
           return await withTimeout(
-            server.start(),
+            instance.start(),
             START_TIMEOUT_MS,
             `server start on ${host} timed out`,
           );

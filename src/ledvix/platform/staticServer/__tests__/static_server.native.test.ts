@@ -193,6 +193,17 @@ describe('start failures', () => {
     expect(lib.__servers()).toHaveLength(1);
   });
 
+  it('drives one library server when two starts overlap', async () => {
+    const server = createStaticServer({ port: 62053, root: 'assets/dist', injectHtml: inject });
+    await expect(Promise.all([server.start(), server.start()])).resolves.toEqual([
+      'http://127.0.0.1:62053',
+      'http://127.0.0.1:62053',
+    ]);
+    expect(lib.__servers()).toHaveLength(1);
+    await server.stop();
+    expect(lib.__listening()).toEqual([]);
+  });
+
   it('does nothing when stopped before it ever started', async () => {
     await expect(createStaticServer({ port: 62053, root: 'assets/dist' }).stop()).resolves.toBe(
       undefined,
