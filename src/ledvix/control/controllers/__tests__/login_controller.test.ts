@@ -1,0 +1,254 @@
+/**
+ * @jest-environment node
+ */
+import { captureLog } from '../../../log';
+import { StorageService } from '../../manager/storage_manager/storage_manager';
+import { UserStorageManager } from '../../manager/storage_manager/user_storage_manager';
+import { fakeServer, answerEnvelope, type FakeServer } from '../../request/__tests__/harness';
+import { LoginControl, LoginTexts } from '../login/login_controller';
+import {
+  DEVICE_ID,
+  closedPortUrl,
+  loginBackend,
+  prepareApp,
+  recordUi,
+  until,
+  pointClientAt,
+  type LoginBackend,
+} from './login_harness';
+
+const PHONE = '13800138000';
+
+let backend: LoginBackend;
+let ui: ReturnType<typeof recordUi>;
+
+beforeAll(async () => {
+  backend = await loginBackend();
+});
+
+afterAll(async () => {
+  await backend.dispose();
+});
+
+beforeEach(async () => {
+  await prepareApp();
+  pointClientAt(backend.url);
+  ui = recordUi();
+});
+
+afterEach(() => {
+  ui.stop();
+});
+
+/** Signs in by one-click and waits for the home screen; leaves a confirmed session behind. */
+async function signInOneClick(): Promise<void> {
+  await LoginControl.loginByOneClick();
+  await until(() => ui.routes().includes('TarvHomeView'));
+}
+
+describe('startLoginProcess', () => {
+  it('without a stored session shows the login screen and calls no backend', async () => {
+    const before = backend.requests.length;
+    await LoginControl.startLoginProcess();
+    expect(ui.routes()).toEqual(['TarvLoginView']);
+    expect(ui.loadingTexts()).toEqual([]);
+    expect(backend.requests.length).toBe(before);
+  });
+
+  it('with a stored session signs in automatically and opens the home screen', async () => {
+    await signInOneClick();
+    const token = StorageService.to.getString('token');
+    const userId = UserStorageManager.getUserInfo()?.userId;
+    ui.stop();
+    ui = recordUi();
+    const autoLogins = backend.count('/tool/user/autoLogin');
+
+    await LoginControl.startLoginProcess();
+    // It returns as soon as it chose its branch; the sign-in runs on.
+    expect(ui.loadingTexts()).toEqual(['登录中...']);
+    await until(() => ui.routes().length > 0);
+
+    expect(ui.routes()).toEqual(['TarvHomeView']);
+    expect(backend.count('/tool/user/autoLogin')).toBe(autoLogins + 1);
+    expect(ui.overlay.at(-1)).toEqual({ kind: 'hidden' });
+    expect(StorageService.to.getString('token')).toBe(token);
+    expect(UserStorageManager.getUserInfo()?.userId).toEqual(userId);
+  });
+});
+
+describe('one-click sign-in', () => {
+  it('signs in with the bare device id, stores the session and ends on the home screen', async () => {
+    await signInOneClick();
+    expect(ui.loadingTexts()).toEqual(['登录中...', '登录中...']);
+    expect(ui.overlay.at(-1)).toEqual({ kind: 'hidden' });
+    expect(ui.routes()).toEqual(['TarvHomeView']);
+    expect(StorageService.to.getString('token')).not.toBe('');
+    expect(UserStorageManager.getUserInfo()?.userId).not.toBeNull();
+    expect(ui.messages()).toEqual([]);
+  });
+
+  it('the same device gets the same account again', async () => {
+    await signInOneClick();
+    const first = UserStorageManager.getUserInfo()?.userId;
+    await prepareApp();
+    await signInOneClick();
+    expect(UserStorageManager.getUserInfo()?.userId).toEqual(first);
+    expect(StorageService.to.getString('deviceId')).toBe(DEVICE_ID);
+  });
+});
+
+describe('SMS code and phone sign-in', () => {
+  it('requests a code, signs in with the code from the outbox and opens the home screen', async () => {
+    const phone = '13912345678';
+    await LoginControl.getCodeByPhone(phone);
+    expect(ui.messages()).toEqual(['获取验证码成功']);
+    const code = await backend.smsCode(phone);
+
+    const log = captureLog();
+    await LoginControl.loginByPhone(phone, code);
+    await until(() => ui.routes().includes('TarvHomeView'));
+    log.stop();
+
+    expect(ui.routes()).toEqual(['TarvHomeView']);
+    expect(StorageService.to.getString('token')).not.toBe('');
+    expect(ui.messages()).toEqual(['获取验证码成功']);
+    // The SMS code is a credential: no log line carries it.
+    expect(log.lines.filter((l) => l.includes(code))).toEqual([]);
+  });
+
+  it('a second code request within the resend interval still reads as sent (the answer is not empty)', async () => {
+    const phone = '13712345678';
+    await LoginControl.getCodeByPhone(phone);
+    await LoginControl.getCodeByPhone(phone);
+    // The backend refused the second one with an error envelope; only emptiness counts here.
+    expect(ui.messages()).toEqual(['获取验证码成功', '获取验证码成功']);
+  });
+
+  it('a wrong code ends with the ASCII-comma message, the overlay gone and nothing stored', async () => {
+    const phone = '13612345678';
+    await LoginControl.getCodeByPhone(phone);
+    const code = await backend.smsCode(phone);
+    const wrong = code === '000000' ? '111111' : '000000';
+
+    await LoginControl.loginByPhone(phone, wrong);
+
+    expect(ui.messages()).toEqual(['获取验证码成功', '登录失败,请稍后重试']);
+    expect(ui.overlay.at(-1)).toEqual({ kind: 'hidden' });
+    expect(UserStorageManager.hasLogin()).toBe(false);
+    expect(StorageService.to.getString('token')).toBe('');
+    expect(ui.routes()).toEqual([]);
+  });
+});
+
+describe('answers the controller must not accept', () => {
+  let fake: FakeServer | undefined;
+
+  afterEach(async () => {
+    await fake?.close();
+    fake = undefined;
+  });
+
+  const noUser = { login: true, code: 200, message: 'ok', data: { userTokenVo: { token: 't1' } } };
+
+  it.each([
+    ['phone', () => LoginControl.loginByPhone(PHONE, '123456'), '登录失败,请稍后重试'],
+    ['one-click', () => LoginControl.loginByOneClick(), '登录失败，请稍后重试'],
+  ])('%s: an answer without a user stores nothing and shows its message', async (_, run, text) => {
+    fake = await fakeServer(answerEnvelope(noUser));
+    pointClientAt(fake.url);
+    await run();
+    expect(ui.messages()).toEqual([text]);
+    expect(ui.overlay.at(-1)).toEqual({ kind: 'hidden' });
+    expect(UserStorageManager.hasLogin()).toBe(false);
+    expect(StorageService.to.getString('token')).toBe('');
+    // Only the sign-in itself; no automatic sign-in follows.
+    expect(fake.received.map((r) => r.path)).toEqual(['/tool/user/login/v1']);
+  });
+
+  it('one-click sends the bare stored device id as "udid"', async () => {
+    fake = await fakeServer(answerEnvelope(noUser));
+    pointClientAt(fake.url);
+    await LoginControl.loginByOneClick();
+    const params = JSON.parse(fake.received[0]?.reqText ?? '{}') as Record<string, unknown>;
+    expect(params.udid).toBe(DEVICE_ID);
+  });
+
+  it.each([
+    ['an empty answer object', answerEnvelope({}), ['获取验证码失败']],
+    [
+      'an error envelope',
+      answerEnvelope({ login: false, code: 403, message: '签名错误', data: null }),
+      ['获取验证码成功'],
+    ],
+  ])('a code request answered with %s', async (_, handler, messages) => {
+    fake = await fakeServer(handler);
+    pointClientAt(fake.url);
+    await LoginControl.getCodeByPhone(PHONE);
+    expect(ui.messages()).toEqual(messages);
+  });
+
+  it('a code request carries exactly the values it signed, fresh each time', async () => {
+    fake = await fakeServer(answerEnvelope({}));
+    pointClientAt(fake.url);
+    await LoginControl.getCodeByPhone(PHONE);
+    await LoginControl.getCodeByPhone(PHONE);
+    const bodies = fake.received.map((r) => JSON.parse(r.reqText) as Record<string, unknown>);
+    for (const body of bodies) {
+      expect(body).toMatchObject({ ccode: '86', phone: PHONE });
+      expect(Number.isSafeInteger(body.time)).toBe(true);
+      expect(body.randStr).toMatch(/^[0-9A-Za-z]{32}$/);
+      expect(body.sign).toMatch(/^[0-9A-F]{32}$/);
+    }
+    expect(bodies[0]?.sign).not.toBe(bodies[1]?.sign);
+    // The backend checks the signature; here only its inputs in wire order.
+    expect(Object.keys(bodies[0] ?? {}).slice(-5)).toEqual([
+      'ccode',
+      'phone',
+      'time',
+      'randStr',
+      'sign',
+    ]);
+  });
+
+  it('a code request that cannot reach the backend shows nothing', async () => {
+    pointClientAt(await closedPortUrl());
+    await LoginControl.getCodeByPhone(PHONE);
+    expect(ui.messages()).toEqual([]);
+  });
+});
+
+describe('failed automatic sign-in', () => {
+  it.each([
+    ['the backend is unreachable', async () => pointClientAt(await closedPortUrl())],
+    [
+      'the backend no longer knows the session',
+      async () => {
+        // A different backend (empty database) answers "no live session".
+        const other = await loginBackend();
+        pointClientAt(other.url);
+        return () => other.dispose();
+      },
+    ],
+  ])(
+    'when %s: the overlay goes, a notice, the login screen, the session kept',
+    async (_, arrange) => {
+      await signInOneClick();
+      const token = StorageService.to.getString('token');
+      ui.stop();
+      ui = recordUi();
+      const cleanup = await arrange();
+
+      await LoginControl.startLoginProcess();
+      await until(() => ui.routes().length > 0);
+      if (typeof cleanup === 'function') await cleanup();
+
+      expect(ui.loadingTexts()).toEqual(['登录中...']);
+      expect(ui.overlay.at(-1)).toEqual({ kind: 'hidden' });
+      expect(ui.messages()).toEqual([LoginTexts.autoLoginFailed]);
+      expect(ui.routes()).toEqual(['TarvLoginView']);
+      // Kept so that the next start tries again.
+      expect(UserStorageManager.hasLogin()).toBe(true);
+      expect(StorageService.to.getString('token')).toBe(token);
+    },
+  );
+});
