@@ -39,7 +39,10 @@ export function portInUseMessage(port: number, host: string, detail?: string): s
   return detail ? `${base} (${detail})` : base;
 }
 
-/** Whether a start failure names the port (the one case worth another port). */
+/**
+ * Whether a start failure names the port (the one case worth another port): the word "port" in any
+ * case, also as "ports" or "port62053", but not inside "report" or "unsupported".
+ */
 export function mentionsPort(text: string): boolean {
-  return /\bport\b/i.test(text);
+  return /\bport/i.test(text);
 }

@@ -136,6 +136,7 @@ describe('startServer', () => {
     ],
     ['Port 62053 taken', new Error('Port 62053 taken')],
     ['bind failed: port unavailable', 'bind failed: port unavailable'],
+    ['all ports busy', new Error('all ports busy')],
   ])('falls back to 8080 once after "%s"', async (text, failure) => {
     const fake = fakeServers({ start: { 62053: [failure] } });
     const manager = LocalServerManager.createDetached(fake.factory);
