@@ -288,6 +288,43 @@ describe('answer parsing', () => {
   });
 });
 
+describe('before the ciphers are ready', () => {
+  it('sends req as the empty text and reads every answer as an empty object', async () => {
+    let fresh: typeof import('../interceptors') | undefined;
+    let FreshStorage: typeof StorageService | undefined;
+    let freshLog: typeof import('../../../log') | undefined;
+    jest.isolateModules(() => {
+      fresh = require('../interceptors');
+      freshLog = require('../../../log');
+      FreshStorage = require('../../manager/storage_manager/storage_manager').StorageService;
+    });
+    FreshStorage!.register(await new FreshStorage!().init());
+    // A fresh module registry has its own log, without the cipher, as in a process before start-up.
+    freshLog!.setConsoleLogging(false);
+    const log = freshLog!.captureLog();
+    const config = fresh!.onRequest({
+      baseURL: 'http://127.0.0.1:1/',
+      url: '/tool/ft/loadData',
+      headers: new AxiosHeaders(),
+    } as InternalAxiosRequestConfig);
+    const answer = fresh!.onResponse({
+      data: new TextEncoder().encode(encryptAnswer('{"code":200}')).buffer,
+      headers: new AxiosHeaders(),
+      status: 200,
+      statusText: 'OK',
+      config,
+    });
+    log.stop();
+    expect(formEntries(config.data as FormData)).toEqual([['req', '']]);
+    expect(answer.data).toEqual({});
+    expect(log.lines.slice(2)).toEqual([
+      'initAes 未初始化',
+      '\n加密后的参数: null',
+      '\n响应数据: null\n\n',
+    ]);
+  });
+});
+
 describe('error hook', () => {
   it.each([
     [
