@@ -6,6 +6,8 @@
 
 export interface Seen {
   kind: 'notice' | 'overlay';
+  /** For the overlay: loading, success, error or toast. */
+  look?: string;
   text: string;
 }
 
@@ -20,10 +22,14 @@ export const RECORDER_SCRIPT = `(() => {
       ['overlay', '[data-testid="loading.overlay"]'],
     ]) {
       const el = document.querySelector(selector);
-      const text = el ? el.textContent.trim() : '';
-      if (text !== last[kind]) {
-        last[kind] = text;
-        if (text) seen.push({ kind, text });
+      // The overlay's box is "loading.<look>"; its icon (✓, ✕) is not part of the text.
+      const box = el && kind === 'overlay' ? el.querySelector('[data-testid^="loading."]:not([data-testid="loading.mask"])') : null;
+      const look = box ? box.getAttribute('data-testid').slice('loading.'.length) : undefined;
+      const text = el ? el.textContent.trim().replace(/^[✓✕]/, '').trim() : '';
+      const key = (look || '') + '|' + text;
+      if (key !== last[kind]) {
+        last[kind] = key;
+        if (text) seen.push(look ? { kind, look, text } : { kind, text });
       }
     }
   };

@@ -126,18 +126,43 @@ export class App {
     await this.expectSeen('notice', text, timeoutMs);
   }
 
-  /** Waits until the loading overlay (spinner text or toast) has shown exactly `text`. */
-  async expectOverlay(text: string, timeoutMs = DEFAULT_WAIT_MS): Promise<void> {
-    await this.expectSeen('overlay', text, timeoutMs);
+  /**
+   * Waits until the loading overlay has shown exactly `text`, in the given look when one is named
+   * (loading, success, error, toast).
+   */
+  async expectOverlay(text: string, look?: string, timeoutMs = DEFAULT_WAIT_MS): Promise<void> {
+    await this.expectSeen('overlay', text, timeoutMs, look);
   }
 
-  private async expectSeen(kind: Seen['kind'], text: string, timeoutMs: number): Promise<void> {
+  /** Waits until `text` was shown by the notice bar or the overlay, whichever carries it. */
+  async expectShown(text: string, timeoutMs = DEFAULT_WAIT_MS): Promise<void> {
+    await this.expectSeen(undefined, text, timeoutMs);
+  }
+
+  /** Forgets what was shown so far, so that a later wait sees only new texts. */
+  async clearSeen(): Promise<void> {
+    await this.page.evaluate(() => {
+      (window as { __e2eSeen?: Seen[] }).__e2eSeen?.splice(0);
+    });
+  }
+
+  private async expectSeen(
+    kind: Seen['kind'] | undefined,
+    text: string,
+    timeoutMs: number,
+    look?: string,
+  ): Promise<void> {
     await eventually(
       async () => {
         const seen = await this.seen();
         assert.ok(
-          seen.some((s) => s.kind === kind && s.text === text),
-          `no ${kind} "${text}"; seen: ${JSON.stringify(seen)}`,
+          seen.some(
+            (s) =>
+              (kind === undefined || s.kind === kind) &&
+              (look === undefined || s.look === look) &&
+              s.text === text,
+          ),
+          `"${text}" was not shown${kind ? ` (${kind}${look ? ` ${look}` : ''})` : ''}; seen: ${JSON.stringify(seen)}`,
         );
       },
       { timeoutMs },
