@@ -4,8 +4,9 @@
 // "ResponseFromNotification" events. Events arrive asynchronously, never inside the call.
 //
 // Tests steer it through `default.__control`: `setInstalled`, `respondAuth(errorCode, code?)`,
-// `respondOther(type)`, `silence(true)` (calls never answer), `reset()`, and read `calls`,
-// `registrations`, `authRequests` and `listenerCount(event)`.
+// `respondOther(type)`, `silence(true)` (calls never answer), `reset()` (between tests of one
+// process: registrations and subscriptions stay), and read `calls`, `registrations` (every app id
+// registered in this process), `authRequests` and `listenerCount(event)`.
 jest.mock('expo-native-wechat/build/module', () => {
   type MockListener = (mockPayload: unknown) => void;
   const listeners = new Map<string, Set<MockListener>>();
@@ -84,11 +85,9 @@ jest.mock('expo-native-wechat/build/module', () => {
       reset() {
         state.installed = true;
         state.silent = false;
-        state.registered = false;
         state.calls = [];
-        state.registrations = [];
         state.authRequests = [];
-        // Subscriptions stay: the app keeps them for the life of the process.
+        // Registrations and subscriptions stay: they last for the life of the process.
       },
     },
   };
