@@ -1,0 +1,39 @@
+/** WeChat sign-in through the preview's stand-in and the backend's OAuth stand-in. */
+import { randomBytes } from 'node:crypto';
+
+import { acceptConsent, expectSignedInStorage } from '../support/flows';
+import { gone, staysAway, visible } from '../support/wait';
+import { journey } from '../support/world';
+
+export const journeys = [
+  journey('WeChat: not installed by default', async (world) => {
+    const app = await world.openApp();
+    await acceptConsent(app);
+    await app.login.tick();
+    await app.login.wechat();
+    await app.expectNotice('您未安装微信，不支持微信登录');
+    await gone(app.id('loading.overlay'));
+    await visible(app.login.screen());
+  }),
+
+  journey('WeChat stand-in: granted → home; cancelled → login screen', async (world) => {
+    const granted = await world.openApp({
+      flags: { wechat: 'grant', wechatUnionId: `e2e-${randomBytes(6).toString('hex')}` },
+    });
+    await acceptConsent(granted);
+    await granted.login.tick();
+    await granted.login.wechat();
+    await granted.expectOverlay('正在登录...');
+    await granted.expectHome();
+    await expectSignedInStorage(granted);
+
+    const cancelled = await world.openApp({ flags: { wechat: 'cancel' } });
+    await acceptConsent(cancelled);
+    await cancelled.login.tick();
+    await cancelled.login.wechat();
+    await cancelled.expectOverlay('正在登录...');
+    await gone(cancelled.id('loading.overlay'));
+    await visible(cancelled.login.screen());
+    await staysAway(cancelled.home.screen(), 800);
+  }),
+];
