@@ -48,10 +48,17 @@ const NOTICE: Segment[] = [
   ['br'],
 ];
 
-function pieces(paragraph: ReactElement) {
+interface Piece {
+  text: string;
+  color: string | undefined;
+  fontSize: number | undefined;
+  tappable: boolean;
+}
+
+function pieces(paragraph: ReactElement): Piece[] {
   render(paragraph);
   const root = screen.getByTestId('consent.text');
-  return root.children.map((child) => {
+  return root.children.map((child: { props: Record<string, any> } | string): Piece => {
     if (typeof child === 'string') {
       throw new Error('bare text outside a piece: ' + child);
     }
