@@ -46,13 +46,13 @@ export function buildXlsxExport(entries: readonly Entry[], range: ExportRange): 
   const t = totalsOf(rows);
   const summary: Cell[][] = [
     ['项目', '金额（元）', '笔数'],
-    ['收入合计', { fen: t.incomeFen }, String(rows.filter((e) => e.kind === 'income').length)],
-    ['支出合计', { fen: t.expenseFen }, String(rows.filter((e) => e.kind === 'expense').length)],
-    ['结余', { fen: t.balanceFen }, String(t.count)],
+    ['收入合计', { fen: t.incomeFen }, { int: rows.filter((e) => e.kind === 'income').length }],
+    ['支出合计', { fen: t.expenseFen }, { int: rows.filter((e) => e.kind === 'expense').length }],
+    ['结余', { fen: t.balanceFen }, { int: t.count }],
   ];
   for (const kind of ['expense', 'income'] as const) {
     for (const r of byCategory(rows, kind)) {
-      summary.push([`${KIND_LABEL[kind]}·${r.category}`, { fen: r.fen }, String(r.count)]);
+      summary.push([`${KIND_LABEL[kind]}·${r.category}`, { fen: r.fen }, { int: r.count }]);
     }
   }
   return buildXlsx([

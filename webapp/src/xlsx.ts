@@ -3,8 +3,8 @@
 
 import { strToU8, zipSync } from 'fflate';
 
-/** A text cell, or an amount in fen written as a number with two decimals. */
-export type Cell = string | { fen: number } | null;
+/** A text cell, an amount in fen (a number shown with two decimals), or a whole number. */
+export type Cell = string | { fen: number } | { int: number } | null;
 
 export interface Sheet {
   name: string;
@@ -72,8 +72,12 @@ function sheetXml(sheet: Sheet): string {
         parts.push(
           `<c r="${ref}" t="inlineStr"${style}><is><t xml:space="preserve">${escapeXml(cell)}</t></is></c>`,
         );
-      } else {
+      } else if ('fen' in cell) {
         parts.push(`<c r="${ref}" s="${STYLE_AMOUNT}"><v>${fenText(cell.fen)}</v></c>`);
+      } else {
+        if (!Number.isSafeInteger(cell.int))
+          throw new RangeError(`not a whole number: ${cell.int}`);
+        parts.push(`<c r="${ref}"><v>${cell.int}</v></c>`);
       }
     });
     parts.push('</row>');
