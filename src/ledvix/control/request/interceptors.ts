@@ -172,7 +172,8 @@ export function onRequest(config: InternalAxiosRequestConfig): InternalAxiosRequ
   const json = paramsToJson(merged);
   developerLog('\n请求参数: ' + paramsForLog(merged, json));
   const encrypted = RTAddEncrypt.addEncrypt(json);
-  developerLog('\n加密后的参数: ' + String(encrypted));
+  // The keys ship with the app, so the cipher text of an SMS code would show the code itself.
+  developerLog('\n加密后的参数: ' + (merged.has('code') ? mask(encrypted) : String(encrypted)));
   config.data = buildForm(encrypted);
   return config;
 }

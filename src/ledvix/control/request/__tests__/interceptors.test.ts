@@ -175,7 +175,8 @@ describe('request hook', () => {
     expect(log.entries.map((e) => e.sink)).toEqual(['developer', 'developer', 'developer']);
     expect(log.lines[0]).toBe('\n请求地址: http://127.0.0.1:1/tool/user/login/v1');
     expect(log.lines[1]).toMatch(/^\n请求参数: \{"channel":"huawei",.*"code":"\*{6}"\}$/);
-    expect(log.lines[2]).toBe('\n加密后的参数: ' + req);
+    // The cipher text would give the code away to anyone with the app's keys.
+    expect(log.lines[2]).toBe('\n加密后的参数: ******');
     expect(log.lines.join('\n')).not.toContain('654321');
   });
 });

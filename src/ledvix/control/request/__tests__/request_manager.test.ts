@@ -173,8 +173,11 @@ describe('the wire', () => {
   ];
 
   it('sends exactly the ten common parameters for an operation without any, and only req', async () => {
+    const log = captureLog();
     await RequestManager.logout();
+    log.stop();
     const [r] = server.received;
+    expect(log.lines).toContain(`\n加密后的参数: ${r?.fields[0]?.[1]}`);
     expect(r?.path).toBe('/api/user/logout');
     expect(r?.contentType).toMatch(/^multipart\/form-data; boundary=/);
     expect(r?.fields.map(([k]) => k)).toEqual(['req']);
