@@ -1,0 +1,43 @@
+/**
+ * Harness of the sign-in screen tests: the whole app root with fake timers, moved straight to the
+ * login screen, with the preferences service registered as start-up leaves it.
+ */
+import { act } from '@testing-library/react-native';
+
+import { RouteService } from '../../control/common/route_service';
+import { StorageService } from '../../control/manager/storage_manager/storage_manager';
+import { UserStorageManager } from '../../control/manager/storage_manager/user_storage_manager';
+import { subscribeNoticeState } from '../item/notice_bar';
+import { getPreferences } from '../../platform/preferences';
+
+import { advance, renderApp, routeNames } from './app_harness';
+
+export { advance, pressBack, routeNames, screen } from './app_harness';
+
+/** Empty store, registered service, nobody signed in. */
+export async function freshStore(): Promise<StorageService> {
+  await (await getPreferences()).clear();
+  const storage = StorageService.register(await new StorageService().init());
+  UserStorageManager.clear();
+  return storage;
+}
+
+/** The app showing only the login screen (the start screen's consent dialog never opens). */
+export async function openLoginScreen(): Promise<void> {
+  await freshStore();
+  await renderApp();
+  await act(async () => {
+    RouteService.replaceAll('TarvLoginView');
+  });
+  await advance(500);
+  expect(routeNames()).toEqual(['TarvLoginView']);
+}
+
+/** Every notice as it comes on screen, in order (the notice bar queues them). */
+export function recordNotices(): { messages: string[]; stop: () => void } {
+  const messages: string[] = [];
+  const stop = subscribeNoticeState((state) => {
+    if (state !== undefined && !state.leaving) messages.push(state.message);
+  });
+  return { messages, stop };
+}
