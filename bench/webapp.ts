@@ -2,7 +2,10 @@
 // against 300 (target: no worse than linear, at most 12x), and the gzip size of assets/dist
 // (target: at most 120 KB).   npm run bench:webapp
 
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import zlib from 'node:zlib';
@@ -33,7 +36,7 @@ function month(n: number): Entry[] {
 }
 
 /** Median time of one run, in milliseconds. */
-function time(fn: () => unknown, minRuns = 15, minMs = 400): number {
+function time(fn: () => unknown, minRuns = 30, minMs = 1000): number {
   for (let i = 0; i < 3; i++) fn();
   const samples: number[] = [];
   const start = performance.now();
@@ -66,6 +69,96 @@ function gzipSize(dir: string): { files: number; raw: number; gz: number } {
   return { files, raw, gz };
 }
 
+function findChromium(): string | null {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const found = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // not on PATH
+    }
+  }
+  return null;
+}
+
+/** Median time from navigating to a month until its rows are laid out and painted, in Chromium. */
+async function browserMonthTimes(dist: string): Promise<[number, number] | null> {
+  const executablePath = findChromium();
+  if (!executablePath) return null;
+  const { chromium } = await import('playwright-core');
+  const server = http.createServer((req, res) => {
+    const file = path.join(dist, decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname));
+    if (!file.startsWith(dist) || !fs.existsSync(file) || fs.statSync(file).isDirectory()) {
+      res.writeHead(404).end();
+      return;
+    }
+    const type = file.endsWith('.js')
+      ? 'text/javascript'
+      : file.endsWith('.css')
+        ? 'text/css'
+        : 'text/html';
+    res.writeHead(200, { 'content-type': type }).end(fs.readFileSync(file));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const browser = await chromium.launch({ executablePath, headless: true });
+  try {
+    const page = await browser.newPage({ viewport: { width: 375, height: 812 } });
+    await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/index.html`);
+    await page.evaluate(
+      ([a, b]) => {
+        localStorage.setItem(
+          'lanbu:ledger:2026-10',
+          JSON.stringify({ v: 1, month: '2026-10', entries: a }),
+        );
+        localStorage.setItem(
+          'lanbu:ledger:2026-09',
+          JSON.stringify({ v: 1, month: '2026-09', entries: b }),
+        );
+      },
+      [
+        month(300).map((e) => ({
+          ...e,
+          date: e.date.replace(MONTH, '2026-10').replace(/-31$/, '-30'),
+        })),
+        month(3000).map((e) => ({
+          ...e,
+          date: e.date.replace(MONTH, '2026-09').replace(/-31$/, '-30'),
+        })),
+      ],
+    );
+    await page.reload();
+    await page.getByTestId('tab.today').waitFor();
+    const times: Record<string, number[]> = { '2026-10': [], '2026-09': [] };
+    for (let round = 0; round < 5; round++) {
+      for (const m of ['2026-10', '2026-09']) {
+        await page.evaluate(() => history.pushState({ depth: 1 }, '', '#/'));
+        await page.evaluate(() => dispatchEvent(new PopStateEvent('popstate')));
+        await page.getByTestId('today.totals').waitFor();
+        const ms = await page.evaluate(async (m) => {
+          const t0 = window.performance.now();
+          history.pushState({ depth: 1 }, '', `#/month/${m}`);
+          dispatchEvent(new PopStateEvent('popstate'));
+          const label = `${Number(m.slice(5))}月`;
+          while (
+            !document.querySelector('[data-testid="month.label"]')?.textContent?.endsWith(label)
+          ) {
+            await new Promise((r) => setTimeout(r, 0));
+          }
+          await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+          return window.performance.now() - t0;
+        }, m);
+        times[m]!.push(ms);
+      }
+    }
+    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+    return [median(times['2026-10']!), median(times['2026-09']!)];
+  } finally {
+    await browser.close();
+    server.close();
+  }
+}
+
 const small = month(300);
 const large = month(3000);
 const today = `${MONTH}-19`;
@@ -95,9 +188,31 @@ const xlsxBytes = buildXlsxExport(large, RANGE).length;
 console.log(`XLSX of 3,000 entries: ${(xlsxBytes / 1024).toFixed(1)} KB`);
 
 const dist = path.join(__dirname, '..', 'assets', 'dist');
+
+async function browserPart(): Promise<void> {
+  const times = await browserMonthTimes(dist);
+  if (!times) {
+    console.log('month view in Chromium: skipped (no Chromium found)');
+    return;
+  }
+  const [t300, t3000] = times;
+  const ratio = t3000 / t300;
+  ok &&= ratio <= 12;
+  console.log(
+    `month view in Chromium (DOM, layout, paint): 300 entries ${t300.toFixed(1)} ms, 3,000 entries ${t3000.toFixed(1)} ms, ratio ${ratio.toFixed(2)}x (target <= 12x) ${ratio <= 12 ? 'ok' : 'TOO SLOW'}`,
+  );
+}
+
 const size = gzipSize(dist);
 ok &&= size.gz <= 120 * 1024;
 console.log(
   `assets/dist: ${size.files} files, ${(size.raw / 1024).toFixed(1)} KB, gzip ${(size.gz / 1024).toFixed(1)} KB (target <= 120 KB) ${size.gz <= 120 * 1024 ? 'ok' : 'TOO BIG'}`,
 );
-if (!ok) process.exitCode = 1;
+browserPart()
+  .catch((err: unknown) => {
+    console.log(`month view in Chromium: failed (${err instanceof Error ? err.message : err})`);
+    ok = false;
+  })
+  .finally(() => {
+    if (!ok) process.exitCode = 1;
+  });

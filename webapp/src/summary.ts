@@ -27,13 +27,19 @@ export function totalsOf(entries: readonly Entry[]): Totals {
 
 /** Entries grouped by day, newest day first, each with its subtotals. */
 export function groupByDay(entries: readonly Entry[]): DayGroup[] {
+  // Bucket first, then sort the few days and each day's entries: close to linear in the count.
   const byDate = new Map<string, Entry[]>();
-  for (const e of [...entries].sort(compareEntries)) {
+  for (const e of entries) {
     const list = byDate.get(e.date);
     if (list) list.push(e);
     else byDate.set(e.date, [e]);
   }
-  return [...byDate].map(([date, list]) => ({ date, entries: list, ...totalsOf(list) }));
+  return [...byDate.keys()]
+    .sort((a, b) => (a < b ? 1 : a > b ? -1 : 0))
+    .map((date) => {
+      const list = byDate.get(date)!.sort(compareEntries);
+      return { date, entries: list, ...totalsOf(list) };
+    });
 }
 
 /** Per-category totals of one kind, largest first (ties by name, for a stable order). */
