@@ -202,20 +202,31 @@ export function bodyText(response: AxiosResponse): string {
   return text;
 }
 
-/** A number `JSON.parse` might round: 16 or more digits in a row, or an exponent. */
-const MAYBE_INEXACT_NUMBER = /\d{16}|\d[eE]/;
+/** Thrown out of `JSON.parse` when a number needs the lossless reader. */
+const NEEDS_LOSSLESS = new Error('number outside the exact range of a double');
+
+function exactNumbersOnly(_key: string, value: unknown): unknown {
+  // Every integer JSON.parse returns as a safe integer was exact in the text; any other whole or
+  // infinite value may have been rounded (a fraction like 0.1 reads the same in both readers).
+  if (
+    typeof value === 'number' &&
+    !Number.isSafeInteger(value) &&
+    (Number.isInteger(value) || !Number.isFinite(value))
+  ) {
+    throw NEEDS_LOSSLESS;
+  }
+  return value;
+}
 
 /**
- * The lossless reading of `parseJson`, taking the engine's much faster `JSON.parse` when the text
- * holds no number it could round (every integer of at most 15 digits is exact in a double).
+ * The lossless reading of `parseJson`, taken by the engine's much faster `JSON.parse` when every
+ * number of the text fits a double exactly; otherwise, and for any malformed text, `parseJson`.
  */
 export function parseAnswer(text: string): JsonValue {
-  if (!MAYBE_INEXACT_NUMBER.test(text)) {
-    try {
-      return JSON.parse(text) as JsonValue;
-    } catch {
-      // parseJson below fails too, with its own message.
-    }
+  try {
+    return JSON.parse(text, exactNumbersOnly) as JsonValue;
+  } catch {
+    // parseJson reads the big numbers, or fails with its own message.
   }
   return parseJson(text);
 }
