@@ -5,7 +5,7 @@ import { readDraft, readExportRequest } from './dom_forms';
 import { runExport } from './export_flow';
 import { renderScreen } from './screens';
 import { checkNewCategory, type Draft, entryFromDraft } from './form_logic';
-import { type LedgerStore, type SaveProblem } from './ledger_store';
+import { type CustomCategories, type LedgerStore, type SaveProblem } from './ledger_store';
 import { type Entry, type EntryKind, localDate, monthOf, newId } from './model';
 import { type Route, parseRoute, routeHash } from './routes';
 import { searchEntries } from './summary';
@@ -45,7 +45,8 @@ export class App {
     try {
       await this.ledger.loadCategories();
     } catch (err) {
-      this.ui.chrome.showBanner('error', `读取分类失败：${message(err)}`, []);
+      // Categories are read again before any change to them, so nothing is overwritten.
+      this.ui.chrome.toast(`读取自定义分类失败：${message(err)}`, { ms: 4000 });
     }
     await this.render();
     this.host
@@ -70,7 +71,6 @@ export class App {
     void this.render();
   }
 
-  /** Leaves a form: back through history when we came from a screen of ours. */
   /**
    * Leaves a form: back through history when we came from a screen of ours. `extra` counts
    * entries of our own above the form (an open dialog's) that go with it.
@@ -277,18 +277,34 @@ export class App {
     name: string,
     form: HTMLFormElement | null,
   ): Promise<void> {
-    const custom = this.ledger.customCategories();
-    const check = checkNewCategory(name, kind, custom);
-    if (!check.ok) {
-      this.ui.chrome.toast(check.message, { ms: 2500 });
+    let added = '';
+    await this.changeCategories(
+      (custom) => {
+        const check = checkNewCategory(name, kind, custom);
+        if (!check.ok) {
+          this.ui.chrome.toast(check.message, { ms: 2500 });
+          return null;
+        }
+        added = check.name;
+        if (form?.id === 'entry-form') this.draft = { ...readDraft(form), kind, category: added };
+        return { ...custom, [kind]: [...custom[kind], added] };
+      },
+      () => `已添加分类“${added}”`,
+    );
+  }
+
+  private async changeCategories(
+    change: (current: CustomCategories) => CustomCategories | null,
+    done: () => string,
+  ): Promise<void> {
+    let problems: SaveProblem[] | null;
+    try {
+      problems = await this.ledger.updateCategories(change);
+    } catch (err) {
+      this.ui.chrome.toast(`读取自定义分类失败：${message(err)}`, { ms: 3000 });
       return;
     }
-    if (form?.id === 'entry-form') this.draft = { ...readDraft(form), kind, category: check.name };
-    const problems = await this.ledger.setCategories({
-      ...custom,
-      [kind]: [...custom[kind], check.name],
-    });
-    this.afterWrite(problems, `已添加分类“${check.name}”`);
+    if (problems) this.afterWrite(problems, done());
   }
 
   private async exportFile(form: HTMLFormElement): Promise<void> {
@@ -335,9 +351,10 @@ export class App {
       case 'remove-category': {
         const kind = action.dataset.kind as EntryKind;
         const index = Number(action.dataset.index);
-        const custom = this.ledger.customCategories();
-        const next = { ...custom, [kind]: custom[kind].filter((_, i) => i !== index) };
-        void this.ledger.setCategories(next).then((p) => this.afterWrite(p, '已删除分类'));
+        void this.changeCategories(
+          (custom) => ({ ...custom, [kind]: custom[kind].filter((_, i) => i !== index) }),
+          () => '已删除分类',
+        );
         break;
       }
     }

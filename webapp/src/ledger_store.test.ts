@@ -149,9 +149,24 @@ describe('unreadable stored data', () => {
 
   it('round-trips categories', async () => {
     const { shell, store } = setup();
-    await store.setCategories({ income: ['代收'], expense: ['打包袋'] });
+    await store.updateCategories(() => ({ income: ['代收'], expense: ['打包袋'] }));
     const again = new LedgerStore(bridgeStore(shell));
     expect(await again.loadCategories()).toEqual({ income: ['代收'], expense: ['打包袋'] });
+  });
+
+  it('never replaces stored categories it could not read', async () => {
+    const { shell, store } = setup();
+    shell.put('shop:categories', JSON.stringify({ income: [], expense: ['打包袋'] }));
+    shell.failReads = true;
+    await expect(store.loadCategories()).rejects.toThrow('bridge gone');
+    const add = (c: { income: string[]; expense: string[] }) => ({
+      ...c,
+      expense: [...c.expense, '运费'],
+    });
+    await expect(store.updateCategories(add)).rejects.toThrow('bridge gone');
+    shell.failReads = false;
+    await store.updateCategories(add);
+    expect(JSON.parse(shell.stored('shop:categories')!).expense).toEqual(['打包袋', '运费']);
   });
 
   it('drops duplicate ids instead of showing one entry twice', () => {

@@ -85,6 +85,7 @@ export class LedgerStore {
   /** Keys whose unreadable original could not be set aside: never overwritten. */
   private readonly frozen = new Set<string>();
   private categories: CustomCategories = { income: [], expense: [] };
+  private categoriesRead = false;
   readonly recoveries: RecoveryReport[] = [];
 
   constructor(
@@ -239,6 +240,7 @@ export class LedgerStore {
 
   async loadCategories(): Promise<CustomCategories> {
     const text = await this.store.get(CATEGORIES_KEY);
+    this.categoriesRead = true;
     if (text === null) return this.categories;
     const parsed = parseCategories(text);
     if (parsed) this.categories = parsed;
@@ -250,7 +252,17 @@ export class LedgerStore {
     return this.categories;
   }
 
-  async setCategories(next: CustomCategories): Promise<SaveProblem[]> {
+  /**
+   * Changes the custom categories (change returns null to leave them). The stored ones are read
+   * first if that has not succeeded yet, so a change never replaces categories it did not see;
+   * throws when they cannot be read.
+   */
+  async updateCategories(
+    change: (current: CustomCategories) => CustomCategories | null,
+  ): Promise<SaveProblem[] | null> {
+    if (!this.categoriesRead) await this.loadCategories();
+    const next = change(this.categories);
+    if (!next) return null;
     this.categories = { income: [...next.income], expense: [...next.expense] };
     return this.persistCategories();
   }
