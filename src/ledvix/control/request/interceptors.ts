@@ -167,15 +167,21 @@ export function disarmTimeouts(
 
 /** Request hook: merge, log, encrypt, and send the form instead of the parameters. */
 export function onRequest(config: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
-  const merged = mergeParams(commonParams(), config.data as RequestParams | undefined);
-  developerLog('\n请求地址: ' + requestUrl(config.baseURL, config.url));
-  const json = paramsToJson(merged);
-  developerLog('\n请求参数: ' + paramsForLog(merged, json));
-  const encrypted = RTAddEncrypt.addEncrypt(json);
-  // The keys ship with the app, so the cipher text of an SMS code would show the code itself.
-  developerLog('\n加密后的参数: ' + (merged.has('code') ? mask(encrypted) : String(encrypted)));
-  config.data = buildForm(encrypted);
-  return config;
+  try {
+    const merged = mergeParams(commonParams(), config.data as RequestParams | undefined);
+    developerLog('\n请求地址: ' + requestUrl(config.baseURL, config.url));
+    const json = paramsToJson(merged);
+    developerLog('\n请求参数: ' + paramsForLog(merged, json));
+    const encrypted = RTAddEncrypt.addEncrypt(json);
+    // The keys ship with the app, so the cipher text of an SMS code would show the code itself.
+    developerLog('\n加密后的参数: ' + (merged.has('code') ? mask(encrypted) : String(encrypted)));
+    config.data = buildForm(encrypted);
+    return config;
+  } catch (error) {
+    // Nothing is sent: the timers of this request must not outlive it.
+    disarmTimeouts(config);
+    throw error;
+  }
 }
 
 const JSON_CONTENT_TYPE = /^application\/(?:[\w.+-]+\+)?json\s*(?:;|$)/i;

@@ -133,6 +133,20 @@ describe('operations against the reference backend', () => {
     expect(StorageService.to.getString('token')).toBe('');
   });
 
+  it.each(['transport', 'watchdog'] as const)(
+    'a request hook failure (an unreadable stored user) goes through the error hook (%s)',
+    async (mode) => {
+      pointClientAt(backend.url, mode);
+      await StorageService.to.setString('userInfo', '{"userId":');
+      const log = captureLog();
+      await expect(RequestManager.login({ udid: DEVICE_ID })).rejects.toThrow(/Format error/);
+      expect(await RequestManager.autoLogin()).toBeNull();
+      expect(await RequestManager.logout()).toBe(false);
+      log.stop();
+      expect(log.lines.filter((l) => l.startsWith('\n错误信息: Format error'))).toHaveLength(2);
+    },
+  );
+
   it('fails loadConfig without a connection instead of giving no value', async () => {
     const closed = await fakeServer(() => {});
     const url = closed.url;
