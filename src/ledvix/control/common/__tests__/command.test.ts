@@ -8,7 +8,7 @@ import {
   fakeServer,
   prepareApp,
   referenceBackend,
-  useServer,
+  pointClientAt,
 } from '../../request/__tests__/harness';
 import { Command } from '../command';
 
@@ -22,7 +22,7 @@ describe('Command.loadConfig', () => {
   it('stores the start-up data and the WeChat app, and a later run replaces them', async () => {
     const first = await referenceBackend({ wechatAppId: 'wx-first', wechatAppSecret: 'sec-first' });
     try {
-      useServer(first.url);
+      pointClientAt(first.url);
       await Command.loadConfig();
     } finally {
       await first.dispose();
@@ -34,7 +34,7 @@ describe('Command.loadConfig', () => {
 
     const second = await referenceBackend({ wechatAppId: 'wx-second', wechatAppSecret: 'sec-2' });
     try {
-      useServer(second.url);
+      pointClientAt(second.url);
       await Command.loadConfig();
     } finally {
       await second.dispose();
@@ -46,7 +46,7 @@ describe('Command.loadConfig', () => {
   it('without a connection logs the transport failure once and stores nothing', async () => {
     const gone = await fakeServer(() => {});
     await gone.close();
-    useServer(gone.url);
+    pointClientAt(gone.url);
     const log = captureLog();
     await expect(Command.loadConfig()).resolves.toBeUndefined();
     log.stop();
@@ -62,7 +62,7 @@ describe('Command.loadConfig', () => {
       res.end(encryptAnswer('{"login":false,"code":500,"message":"x","data":null}'));
     });
     try {
-      useServer(server.url);
+      pointClientAt(server.url);
       const log = captureLog();
       await Command.loadConfig();
       log.stop();
@@ -82,7 +82,7 @@ describe('Command.loadConfig', () => {
       res.end(encryptAnswer('{"code":200,"data":{"tailVos":[]}}'));
     });
     try {
-      useServer(server.url);
+      pointClientAt(server.url);
       await Command.loadConfig();
     } finally {
       await server.close();
