@@ -36,7 +36,7 @@ const appConfig = ({ config }: ConfigContext): ExpoConfig => ({
     bundler: 'metro',
     output: 'single',
   },
-  plugins: ['./plugins/withWebAssets'],
+  plugins: ['./plugins/withWebAssets', './plugins/withWechatRelay'],
   extra: {
     // Validated here so that a build with a bad setting fails at once; validated again at start.
     settings: settingsFromEnv(process.env),
