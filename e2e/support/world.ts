@@ -33,6 +33,8 @@ export class World {
     readonly preview: Preview,
     readonly browser: Browser,
     readonly outputDir: string,
+    /** Keeps the tabs' console lines for failure reports; the benchmark turns it off. */
+    private readonly captureConsole = true,
   ) {}
 
   /** A first launch: a new browser profile (empty storage) and the app loaded in it. */
@@ -50,6 +52,10 @@ export class World {
       (globalThis as { __LEDVIX_PREVIEW__?: unknown }).__LEDVIX_PREVIEW__ = value;
     }, flags);
     await context.addInitScript(RECORDER_SCRIPT);
+    // tsx keeps function names with a helper that functions passed to evaluate() would miss.
+    await context.addInitScript(
+      'globalThis.__name = globalThis.__name || function (f) { return f; };',
+    );
     return this.launch(context);
   }
 
@@ -63,10 +69,12 @@ export class World {
     const page = await context.newPage();
     const lines: string[] = [];
     this.consoles.set(page, lines);
-    page.on('console', (message) => {
-      lines.push(`[${message.type()}] ${message.text().slice(0, 500)}`);
-      if (lines.length > 200) lines.shift();
-    });
+    if (this.captureConsole) {
+      page.on('console', (message) => {
+        lines.push(`[${message.type()}] ${message.text().slice(0, 500)}`);
+        if (lines.length > 200) lines.shift();
+      });
+    }
     page.on('pageerror', (error) => lines.push(`[pageerror] ${error.message}`));
     await page.goto(this.preview.url);
     return new App(context, page);
