@@ -204,12 +204,29 @@ const LOAD_MARK = `(() => {
   addEventListener('load', () => window.top.postMessage({ benchLoaded: Date.now() }, '*'));
 })();`;
 
-async function measureCold(context: BrowserContext, url: string): Promise<number> {
+interface ColdStart {
+  /** Web application's load event, from the navigation's start. */
+  load: number;
+  /** The first shell screen and the home screen appear (the app page only). */
+  firstScreen?: number;
+  home?: number;
+}
+
+async function measureCold(context: BrowserContext, url: string): Promise<ColdStart> {
   const page = await context.newPage();
   try {
     await page.addInitScript(() => {
-      const w = window as unknown as { __benchLoad?: Promise<number> };
       if (window.top !== window) return;
+      const w = window as unknown as { __benchLoad?: Promise<number>; __benchMarks?: object };
+      const marks: Record<string, number> = {};
+      w.__benchMarks = marks;
+      new MutationObserver(() => {
+        for (const id of ['init.screen', 'home.screen']) {
+          if (marks[id] === undefined && document.querySelector(`[data-testid="${id}"]`)) {
+            marks[id] = performance.now();
+          }
+        }
+      }).observe(document, { subtree: true, childList: true });
       w.__benchLoad = new Promise<number>((resolve) => {
         addEventListener('message', (event) => {
           const at = (event.data as { benchLoaded?: number } | null)?.benchLoaded;
@@ -218,9 +235,18 @@ async function measureCold(context: BrowserContext, url: string): Promise<number
       });
     });
     await page.goto(url);
-    return await page.evaluate(
-      () => (window as unknown as { __benchLoad: Promise<number> }).__benchLoad,
-    );
+    return await page.evaluate(async () => {
+      const w = window as unknown as {
+        __benchLoad: Promise<number>;
+        __benchMarks: Record<string, number>;
+      };
+      const load = await w.__benchLoad;
+      return {
+        load,
+        firstScreen: w.__benchMarks['init.screen'],
+        home: w.__benchMarks['home.screen'],
+      };
+    });
   } finally {
     await page.close();
   }
@@ -305,13 +331,22 @@ async function main(): Promise<void> {
 
     const context = app.context;
     await context.addInitScript(LOAD_MARK);
-    const cold: number[] = [];
+    const cold: ColdStart[] = [];
     const bareLoads: number[] = [];
     for (let i = 0; i < SAMPLES; i++) {
       cold.push(await measureCold(context, preview.url));
-      bareLoads.push(await measureCold(context, bare.url));
+      bareLoads.push((await measureCold(context, bare.url)).load);
     }
-    line('cold start to web app load vs bare iframe', median(cold), median(bareLoads), 1.5);
+    line(
+      'cold start to web app load vs bare iframe',
+      median(cold.map((c) => c.load)),
+      median(bareLoads),
+      1.5,
+    );
+    console.log(
+      `  of which: start screen drawn at ${median(cold.map((c) => c.firstScreen ?? NaN)).toFixed(0)} ms, ` +
+        `home screen (start-up, configuration, automatic sign-in) at ${median(cold.map((c) => c.home ?? NaN)).toFixed(0)} ms`,
+    );
   } finally {
     await bare.close();
     await world.closeAll();
