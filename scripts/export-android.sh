@@ -2,6 +2,8 @@
 # Builds the Android JavaScript bundle (Hermes) into a temporary folder, so that a broken native
 # bundle fails the tests. Needs no Android SDK and no network.
 set -euo pipefail
+# The package carries the web application, so build it first when its sources changed.
+npm run --silent build:webapp
 out="$(mktemp -d)"
 trap 'rm -rf "$out"' EXIT
 EXPO_OFFLINE=1 CI=1 npx expo export --platform android --output-dir "$out" >"$out.log" 2>&1 || {
