@@ -3,8 +3,9 @@
  * an error view with a retry when it cannot, and the web view once it runs.
  */
 import { useCallback, useEffect, useReducer, useState } from 'react';
-import { ActivityIndicator, BackHandler, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { addBackKeyListener } from '../platform/systemUi';
 import { WebView, type WebViewHandle } from '../platform/webView';
 import { _TarvIndexPageDouState, type ServerManager } from './web/index_page_state';
 
@@ -33,9 +34,9 @@ export function TarvIndexPageDou({ serverManager, onState }: TarvIndexPageDouPro
     onState?.(state);
     state.initState();
     // The listener must answer at once; the web view's history is already known, so it can.
-    const back = BackHandler.addEventListener('hardwareBackPress', () => state.consumeBackKey());
+    const removeBackListener = addBackKeyListener(() => state.consumeBackKey());
     return () => {
-      back.remove();
+      removeBackListener();
       unsubscribe();
       state.dispose();
     };

@@ -52,6 +52,11 @@ export async function requestStoreReview(): Promise<boolean> {
   }
 }
 
+export function addBackKeyListener(listener: () => boolean): () => void {
+  const subscription = BackHandler.addEventListener('hardwareBackPress', listener);
+  return () => subscription.remove();
+}
+
 // iOS presents modal routes in their own window above the root view; only a full-window overlay
 // lies above them. Elsewhere the root view's last child is on top already.
 export function TopLayer({ children }: { children: ReactNode }) {
@@ -67,4 +72,5 @@ export const systemUi = {
   TopLayer,
   exitApp,
   requestStoreReview,
+  addBackKeyListener,
 } satisfies SystemUiPlatform;

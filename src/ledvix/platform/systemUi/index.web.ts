@@ -20,6 +20,27 @@ export async function requestStoreReview(): Promise<boolean> {
   return false;
 }
 
+// A browser has no back key of its own for the app (its back button walks the page's history).
+// The preview keeps the listeners and offers the key as `__ledvixBackKey()` (console, tests).
+const backListeners: (() => boolean)[] = [];
+
+export function addBackKeyListener(listener: () => boolean): () => void {
+  backListeners.push(listener);
+  return () => {
+    const at = backListeners.lastIndexOf(listener);
+    if (at >= 0) {
+      backListeners.splice(at, 1);
+    }
+  };
+}
+
+/** One press of the back key: true when a listener used it up. */
+export function pressBackKey(): boolean {
+  return [...backListeners].reverse().some((listener) => listener());
+}
+
+(globalThis as { __ledvixBackKey?: () => boolean }).__ledvixBackKey = pressBackKey;
+
 export function TopLayer({ children }: { children: ReactNode }) {
   return createElement(Fragment, null, children);
 }
@@ -31,4 +52,5 @@ export const systemUi = {
   TopLayer,
   exitApp,
   requestStoreReview,
+  addBackKeyListener,
 } satisfies SystemUiPlatform;

@@ -26,4 +26,9 @@ export interface SystemUiPlatform {
    * store alone decides whether the sheet shows), false where there is none; never rejects.
    */
   requestStoreReview(): Promise<boolean>;
+  /**
+   * Listens to the system back key. A listener returns true when it used the key up; the newest
+   * listener is asked first. Returns the function that removes the listener.
+   */
+  addBackKeyListener(listener: () => boolean): () => void;
 }
