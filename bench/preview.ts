@@ -17,7 +17,7 @@ import { launchChromium } from '../e2e/support/browser';
 import { signInOneClick } from '../e2e/support/flows';
 import { World } from '../e2e/support/world';
 import { ensureWebExport, ensureWebapp } from '../scripts/preview/build';
-import { startPreview, temporaryDataDir } from '../scripts/preview/preview';
+import { startPreviewWhenFree, temporaryDataDir } from '../scripts/preview/preview';
 
 const SAMPLES = Number(process.env.BENCH_SAMPLES ?? 7);
 const CALLS = 1000;
@@ -272,7 +272,10 @@ async function main(): Promise<void> {
   await ensureWebapp(log);
   await ensureWebExport(log);
   const dataDir = temporaryDataDir('ledvix-bench-');
-  const preview = await startPreview({ build: false, appPort: 0, dataDir });
+  const preview = await startPreviewWhenFree(
+    { build: false, appPort: 0, dataDir },
+    { onWait: (reason) => console.log(`waiting: ${reason}`) },
+  );
   const browser = await launchChromium();
   const world = new World(preview, browser, temporaryDataDir('ledvix-bench-out-'), false);
   const bare = await startBarePage(preview.webAppUrl);

@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { ensureWebExport, ensureWebapp, REPO } from '../scripts/preview/build';
-import { startPreview, temporaryDataDir } from '../scripts/preview/preview';
+import { startPreviewWhenFree, temporaryDataDir } from '../scripts/preview/preview';
 import { launchChromium } from './support/browser';
 import { World, type Journey } from './support/world';
 
@@ -54,13 +54,10 @@ async function main(): Promise<number> {
   await ensureWebExport(log);
   const dataDir = temporaryDataDir('ledvix-e2e-');
   const backendLog: string[] = [];
-  const preview = await startPreview({
-    build: false,
-    appPort: 0,
-    dataDir,
-    verbose: true,
-    log: (line) => backendLog.push(line),
-  });
+  const preview = await startPreviewWhenFree(
+    { build: false, appPort: 0, dataDir, verbose: true, log: (line) => backendLog.push(line) },
+    { onWait: (reason) => console.log(`e2e: waiting: ${reason}`) },
+  );
   const browser = await launchChromium();
   const world = new World(preview, browser, OUTPUT_DIR);
   console.log(`e2e: preview at ${preview.url}, web app at ${preview.webAppUrl}`);

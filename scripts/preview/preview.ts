@@ -67,6 +67,13 @@ export interface Preview {
 /** An error meant for the person who ran the command: printed without a stack trace. */
 export class PreviewError extends Error {
   override name = 'PreviewError';
+  constructor(
+    message: string,
+    /** The fixed ports were taken (another preview, test or benchmark run holds them). */
+    readonly portInUse = false,
+  ) {
+    super(message);
+  }
 }
 
 function inUse(error: unknown): boolean {
@@ -75,7 +82,10 @@ function inUse(error: unknown): boolean {
 }
 
 function portTaken(port: number, what: string, hint: string): PreviewError {
-  return new PreviewError(`port ${port} is already in use, so the ${what} cannot start. ${hint}`);
+  return new PreviewError(
+    `port ${port} is already in use, so the ${what} cannot start. ${hint}`,
+    true,
+  );
 }
 
 /** The port of the backend address baked into the bundle, when it is a loopback address. */
@@ -98,6 +108,7 @@ async function startAssets(root: string, port: number, fallbackPort: number): Pr
       throw new PreviewError(
         `ports ${port} and ${fallbackPort} are both in use, so the web application cannot be ` +
           `served (the app looks for it on these two ports only). Is another preview running?`,
+        true,
       );
     }
   }
@@ -218,6 +229,31 @@ async function makeBackend(
       await current?.close();
     },
   };
+}
+
+/**
+ * `startPreview` for the test runner and the benchmark: while another run holds the fixed ports
+ * (the bundle calls 8787 and looks for the web application on 62053), waits for them instead of
+ * failing, up to `waitMs`.
+ */
+export async function startPreviewWhenFree(
+  options: PreviewOptions,
+  { waitMs = 5 * 60_000, onWait }: { waitMs?: number; onWait?: (reason: string) => void } = {},
+): Promise<Preview> {
+  const deadline = Date.now() + waitMs;
+  let told = false;
+  for (;;) {
+    try {
+      return await startPreview(options);
+    } catch (error) {
+      if (!(error instanceof PreviewError) || !error.portInUse || Date.now() > deadline) {
+        throw error;
+      }
+      if (!told) onWait?.(error.message);
+      told = true;
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+    }
+  }
 }
 
 /** A fresh folder for a test run's backend data. */
