@@ -46,17 +46,20 @@ export function isAllowedDocumentNavigation(documentUrl: string, requestUrl: str
 
 type Props = NativeStackScreenProps<RootStackParamList, 'WebPage'>;
 
-export function WebPage({ route }: Props) {
+export function WebPage({ route, navigation }: Props) {
   const { item } = route.params;
   const _controller = useRef<WebViewHandle>(null);
   const [loadError, setLoadError] = useState<string | undefined>(undefined);
 
-  useEffect(() => {
-    const controller = _controller;
-    return () => {
-      controller.current?.clearCache(true);
-    };
-  }, []);
+  // Cleared as the route leaves, while the web view still exists: by unmount time React has
+  // detached the refs down to the native view.
+  useEffect(
+    () =>
+      navigation.addListener('beforeRemove', () => {
+        _controller.current?.clearCache(true);
+      }),
+    [navigation],
+  );
 
   useEffect(() => {
     if (loadError === undefined) {
