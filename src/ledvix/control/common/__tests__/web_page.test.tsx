@@ -141,15 +141,13 @@ describe('WebPage', () => {
 
   it('closes on back (not stepping back in the page) and clears its cache', async () => {
     const view = await openViewer();
-    const below = navigationRef
-      .getRootState()
-      .routes.slice(0, -1)
-      .map((r) => r.key);
+    const keys = () => navigationRef.getRootState()?.routes.map((r) => r.key) ?? [];
+    const below = keys().slice(0, -1);
     await act(async () => {
       navigationRef.goBack();
       await jest.advanceTimersByTimeAsync(500);
     });
-    expect(navigationRef.getRootState().routes.map((r) => r.key)).toEqual(below);
+    expect(keys()).toEqual(below);
     expect(view.commands.map((c) => c.name)).toEqual(['clearCache']);
     expect(view.mounted).toBe(false);
   });
