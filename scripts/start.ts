@@ -3,7 +3,7 @@
  * (data in .data/), the web application's loopback server and the app's page, and prints the one
  * address to open. Ctrl-C stops everything.
  *
- *   npm start [-- --port=19006] [--phone-login] [--wechat[=grant|cancel|off]] [--rebuild] [--quiet]
+ *   npm start [-- --port=19006] [--phone-login] [--wechat[=grant|cancel|refuse|off]] [--rebuild] [--quiet]
  */
 import { ensureWebExport } from './preview/build';
 import { flagsFromArgs } from './preview/flags';

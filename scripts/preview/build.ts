@@ -41,7 +41,9 @@ function listFiles(relative: string): string[] {
 }
 
 /** Settings that `app.config.ts` reads from the environment at build time. */
-function buildEnvironment(env: NodeJS.ProcessEnv): [string, string][] {
+type Env = Record<string, string | undefined>;
+
+function buildEnvironment(env: Env): [string, string][] {
   return Object.entries(env)
     .filter(
       (entry): entry is [string, string] => /^LEDVIX_/.test(entry[0]) && entry[1] !== undefined,
@@ -49,7 +51,7 @@ function buildEnvironment(env: NodeJS.ProcessEnv): [string, string][] {
     .sort(([a], [b]) => (a < b ? -1 : 1));
 }
 
-export function exportInputHash(env: NodeJS.ProcessEnv = process.env): string {
+export function exportInputHash(env: Env = process.env): string {
   const hash = createHash('sha256');
   for (const file of INPUT_ROOTS.flatMap(listFiles).sort()) {
     hash

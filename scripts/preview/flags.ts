@@ -5,18 +5,18 @@
  * before the page loads (an end-to-end test's init script) wins over both.
  */
 
-export type WechatStandIn = 'off' | 'grant' | 'cancel';
+export type WechatStandIn = 'off' | 'grant' | 'cancel' | 'refuse';
 
 export interface PreviewFlags {
   /** Offer "手机号登录" although this build hides it. */
   showPhoneLogin?: boolean;
-  /** The WeChat stand-in: "off" is a phone without WeChat; "grant" and "cancel" answer for the user. */
+  /** The WeChat stand-in: "off" is a phone without WeChat; the others answer for the user. */
   wechat?: WechatStandIn;
 }
 
-export const WECHAT_CHOICES: readonly WechatStandIn[] = ['off', 'grant', 'cancel'];
+export const WECHAT_CHOICES: readonly WechatStandIn[] = ['off', 'grant', 'cancel', 'refuse'];
 
-/** Reads `--phone-login`, `--wechat=<off|grant|cancel>` (and `--wechat` alone for grant). */
+/** Reads `--phone-login`, `--wechat=<off|grant|cancel|refuse>` (`--wechat` alone: grant). */
 export function flagsFromArgs(args: readonly string[]): PreviewFlags {
   const flags: PreviewFlags = {};
   for (const arg of args) {
@@ -31,7 +31,9 @@ export function flagsFromArgs(args: readonly string[]): PreviewFlags {
       }
       flags.wechat = value as WechatStandIn;
     } else {
-      throw new Error(`unknown option ${arg} (known: --phone-login, --wechat[=off|grant|cancel])`);
+      throw new Error(
+        `unknown option ${arg} (known: --phone-login, --wechat[=off|grant|cancel|refuse])`,
+      );
     }
   }
   return flags;
@@ -39,7 +41,7 @@ export function flagsFromArgs(args: readonly string[]): PreviewFlags {
 
 /**
  * The script put first into the app's index.html. The query may switch flags per tab:
- * `?phoneLogin=1`, `?wechat=grant|cancel|off`. Only these two names and values are read.
+ * `?phoneLogin=1`, `?wechat=grant|cancel|refuse|off`. Only these two names and values are read.
  */
 export function flagsScript(flags: PreviewFlags): string {
   const base = JSON.stringify({
@@ -53,7 +55,7 @@ export function flagsScript(flags: PreviewFlags): string {
     var q = new URLSearchParams(location.search);
     if (q.has('phoneLogin')) { flags.showPhoneLogin = q.get('phoneLogin') === '1'; }
     var w = q.get('wechat');
-    if (w === 'off' || w === 'grant' || w === 'cancel') { flags.wechat = w; }
+    if (w === 'off' || w === 'grant' || w === 'cancel' || w === 'refuse') { flags.wechat = w; }
   } catch (e) { /* an odd address keeps the defaults */ }
   globalThis.__LEDVIX_PREVIEW__ = flags;
 })();`;

@@ -38,6 +38,8 @@ export interface PreviewOptions {
   flags?: PreviewFlags;
   /** Build what is missing or stale first (default true). */
   build?: boolean;
+  /** The app's web export to serve (tests give their own). */
+  exportDir?: string;
   /** Progress lines and, with `verbose`, the backend's request lines. */
   log?: (line: string) => void;
   verbose?: boolean;
@@ -154,7 +156,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
       // The export is plain static files; the asset server's rules (loopback only, nothing
       // outside the folder) suit it as well, and its HTML hook carries the preview's switches.
       app = await startAssetServer({
-        root: WEB_EXPORT_DIR,
+        root: options.exportDir ?? WEB_EXPORT_DIR,
         port: appPort,
         injectHtml: (html) => injectFlags(html, flags),
       });
@@ -182,12 +184,13 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
 }
 
 async function makeBackend(
-  port: number,
+  initialPort: number,
   dataDir: string,
   options: PreviewOptions,
   log: (line: string) => void,
 ): Promise<PreviewBackend> {
   let running: RunningBackend | undefined;
+  let port = initialPort;
   const start = async () => {
     if (running) return;
     try {
@@ -216,9 +219,15 @@ async function makeBackend(
     }
   };
   await start();
+  // Port 0 (tests) binds a free port; a restart comes back on the same one.
+  port = running?.port ?? port;
   return {
-    url: `http://127.0.0.1:${port}`,
-    port,
+    get url() {
+      return `http://127.0.0.1:${port}`;
+    },
+    get port() {
+      return port;
+    },
     get running() {
       return running !== undefined;
     },
