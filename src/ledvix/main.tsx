@@ -6,49 +6,35 @@
 import { DefaultTheme, NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useEffect, type ComponentType } from 'react';
-import { StyleSheet, View, useColorScheme } from 'react-native';
+import { StyleSheet, useColorScheme } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import {
+  RouteService,
   handleNavigationStateChange,
   navigationRef,
   type RootStackParamList,
 } from './control/common/route_service';
 import { WebPage } from './control/common/web_protocol/web_page';
 import { LocalServerManager } from './control/manager/local_server_manager';
-import { debugLog } from './log';
 import { DialogRoute } from './page/item/dialog_route';
 import { LoadingOverlayHost } from './page/item/loading_overlay';
 import { NoticeBarHost } from './page/item/notice_bar';
 import { TarvHomeView } from './page/tarv_home_view';
 import { TarvInitView } from './page/tarv_init_view';
-import { SystemStatusBar, TopLayer, lockPortrait, setLightStatusBar } from './platform/systemUi';
+import { TarvLoginPhoneView } from './page/tarv_login_phone_view';
+import { TarvLoginView } from './page/tarv_login_view';
+import {
+  SystemStatusBar,
+  TopLayer,
+  addBackKeyListener,
+  lockPortrait,
+  setLightStatusBar,
+} from './platform/systemUi';
 
 export const APP_TITLE = '岚簿';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
-
-function Missing() {
-  return <View style={styles.fill} />;
-}
-
-// The login screens load on first use; a build without them still starts (and shows nothing there).
-function loginScreen(which: 'TarvLoginView' | 'TarvLoginPhoneView'): ComponentType {
-  try {
-    const unit = (
-      which === 'TarvLoginView'
-        ? require('./page/tarv_login_view')
-        : require('./page/tarv_login_phone_view')
-    ) as Record<string, ComponentType | undefined>;
-    return unit[which] ?? Missing;
-  } catch (error) {
-    debugLog(which + ' 加载失败: ' + String(error));
-    return Missing;
-  }
-}
-
-const TarvLoginView = loginScreen('TarvLoginView');
-const TarvLoginPhoneView = loginScreen('TarvLoginPhoneView');
 
 // The mode follows the system; both modes use the default light theme, as the screens are drawn
 // for a light background.
@@ -64,6 +50,21 @@ export function MyApp() {
     () => () => {
       void LocalServerManager.instance.stopServer();
     },
+    [],
+  );
+
+  // The back key closes the top route (a dialog only when it may be dismissed). Screens that use
+  // the key themselves listen later and are asked first. On the device this is what the navigation
+  // container does with the hardware key; the web preview has only this listener.
+  useEffect(
+    () =>
+      addBackKeyListener(() => {
+        if (!RouteService.canPop()) {
+          return false;
+        }
+        navigationRef.goBack();
+        return true;
+      }),
     [],
   );
 
@@ -120,6 +121,5 @@ export function main(register: (component: ComponentType) => void): void {
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1, backgroundColor: '#FFFFFF' },
   transparent: { backgroundColor: 'transparent' },
 });

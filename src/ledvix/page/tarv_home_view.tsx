@@ -2,23 +2,13 @@
  * The signed-in user's screen: the web application page below the status bar, nothing else. The
  * page handles the back key itself.
  */
-import { useEffect, type ComponentType } from 'react';
+import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { IosGoodCommentManager } from '../control/manager/ios_good_comment_manager';
-import { debugLog } from '../log';
 
-function loadIndexPage(): ComponentType | undefined {
-  try {
-    return (require('./tarv_index_page') as { TarvIndexPageDou?: ComponentType }).TarvIndexPageDou;
-  } catch (error) {
-    debugLog('网页应用页面加载失败: ' + String(error));
-    return undefined;
-  }
-}
-
-const TarvIndexPageDou = loadIndexPage();
+import { TarvIndexPageDou } from './tarv_index_page';
 
 export function TarvHomeView() {
   const insets = useSafeAreaInsets();
@@ -30,7 +20,7 @@ export function TarvHomeView() {
   return (
     <View style={styles.page} testID="home.screen">
       <View style={[styles.column, { paddingTop: insets.top }]} testID="home.content">
-        {TarvIndexPageDou ? <TarvIndexPageDou /> : null}
+        <TarvIndexPageDou />
       </View>
     </View>
   );

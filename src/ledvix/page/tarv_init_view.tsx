@@ -6,6 +6,7 @@
 import { useEffect, useState } from 'react';
 import { Image, Pressable, StyleSheet, View } from 'react-native';
 
+import { InitControl } from '../control/controllers/init/init_controller';
 import { debugLog } from '../log';
 import { getPreferences } from '../platform/preferences';
 import type { PreferencesHandle } from '../platform/preferences/types';
@@ -14,23 +15,6 @@ import { showAgreementDialog } from './item/init_agreement_dialog';
 import { useScaler } from './scaler';
 
 const BACKGROUND = require('../../../assets/img/tarv_init_bg.png');
-
-interface InitControlLike {
-  initStart(): Promise<void>;
-}
-
-function loadInitControl(): (new () => InitControlLike) | undefined {
-  try {
-    // Loaded on first use: the start-up sequence pulls in the whole backend client.
-    const unit = require('../control/controllers/init/init_controller') as {
-      InitControl?: new () => InitControlLike;
-    };
-    return unit.InitControl;
-  } catch (error) {
-    debugLog('启动流程加载失败: ' + String(error));
-    return undefined;
-  }
-}
 
 /** The screen's logic, one per shown screen. */
 export class _TarvInitViewState {
@@ -75,10 +59,7 @@ export class _TarvInitViewState {
   }
 
   async navigateToNextPage(): Promise<void> {
-    const InitControl = loadInitControl();
-    if (InitControl) {
-      await new InitControl().initStart();
-    }
+    await new InitControl().initStart();
   }
 
   /** A tap on the screen: the consent dialog again, once the store is open. */

@@ -2,6 +2,7 @@ import { act, fireEvent, render, within } from '@testing-library/react-native';
 import { BackHandler, Platform } from 'react-native';
 
 import { MyApp } from '../../main';
+import { EasyLoading } from '../item/loading_overlay';
 import { getPreferences } from '../../platform/preferences';
 import { showAgreementDialog } from '../item/init_agreement_dialog';
 
@@ -82,17 +83,36 @@ describe('first launch', () => {
     expect(screen.getByTestId('consent.dialog')).toBeTruthy();
   });
 
-  it('after consent, the next launch opens no dialog', async () => {
+  it('"同意并继续" closes the dialog before the start-up overlay shows', async () => {
     await renderApp();
     await advance(20);
+    const seen: { loading: string | undefined; dialog: boolean }[] = [];
+    const stop = EasyLoading.subscribe((state) => {
+      seen.push({
+        loading: state.kind === 'loading' ? state.text : undefined,
+        dialog: routeNames().includes('Dialog'),
+      });
+    });
     fireEvent.press(screen.getByTestId('consent.agree'));
-    await advance(500);
+    await flushPromises();
+    stop();
+    expect(seen[0]).toEqual({ loading: '初始化中...', dialog: false });
     expect((await getPreferences()).getBool('hasOpened')).toBe(true);
-    screen.unmount();
+  });
 
-    await renderApp();
+  it('a launch after consent opens no dialog and starts up at once', async () => {
+    await (await getPreferences()).setBool('hasOpened', true);
+    const shown: string[] = [];
+    const stop = EasyLoading.subscribe((state) => {
+      if (state.kind === 'loading') shown.push(state.text);
+    });
+    render(<MyApp />);
+    await flushPromises();
+    stop();
+    expect(shown[0]).toBe('初始化中...');
     await advance(1000);
     expect(screen.queryByTestId('consent.dialog')).toBeNull();
+    expect(routeNames()).not.toContain('Dialog');
   });
 
   it('a tap before the preferences handle exists does nothing', async () => {
