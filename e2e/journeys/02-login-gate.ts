@@ -35,6 +35,5 @@ export const journeys = [
     const content = await app.id('home.content').boundingBox();
     assert.ok(frame && content, 'the web application frame is laid out');
     assert.ok(frame.y >= content.y && frame.height > 700, `frame at ${JSON.stringify(frame)}`);
-    await world.shot(app, 'home');
   }),
 ];

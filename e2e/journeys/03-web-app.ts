@@ -15,12 +15,13 @@ export const journeys = [
     async (world) => {
       const app = await world.openApp();
       await signInOneClick(app);
-      await app.web.addEntry({ kind: 'expense', amount: '12.50', note: 'e2e进货单' });
-      await app.web.addEntry({ kind: 'income', amount: '300', note: 'e2e门店收入' });
+      await app.web.addEntry({ kind: 'expense', amount: '12.50', note: '批发市场进货' });
+      await app.web.addEntry({ kind: 'income', amount: '300', note: '今日门店收入' });
       const rows = await app.web.rows();
       assert.equal(rows.length, 2, rows.join(' | '));
       assert.ok(
-        rows.some((r) => r.includes('e2e进货单')) && rows.some((r) => r.includes('e2e门店收入')),
+        rows.some((r) => r.includes('批发市场进货')) &&
+          rows.some((r) => r.includes('今日门店收入')),
       );
 
       // A reload is a cold start: automatic sign-in, and the entries come back from shared data.
@@ -29,6 +30,7 @@ export const journeys = [
       await app.web.tab('today');
       await visible(app.web.id('today.list'));
       assert.deepEqual((await app.web.rows()).sort(), rows.sort());
+      await world.shot(app, 'home');
 
       const [download] = await Promise.all([
         app.page.waitForEvent('download', { timeout: 15_000 }),
@@ -52,7 +54,7 @@ export const journeys = [
       const sheet = book.Sheets['明细'];
       assert.ok(sheet);
       const cells = XLSX.utils.sheet_to_json<unknown[]>(sheet, { header: 1 }).flat().map(String);
-      for (const expected of ['e2e进货单', 'e2e门店收入']) {
+      for (const expected of ['批发市场进货', '今日门店收入']) {
         assert.ok(
           cells.includes(expected),
           `${expected} not in the workbook: ${cells.join(' | ')}`,

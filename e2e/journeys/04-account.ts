@@ -27,8 +27,6 @@ export const journeys = [
     async (world) => {
       const app = await world.openApp();
       await signInOneClick(app);
-      await app.web.addEntry({ kind: 'expense', amount: '8', note: 'e2e退出前' });
-      await plantWebStorage(app);
 
       await app.web.tapMineLink('mine.exit');
       await visible(app.dialog.card());
@@ -41,6 +39,9 @@ export const journeys = [
       await gone(app.dialog.card());
       await visible(app.web.id('mine.version'));
       assert.ok((await storedAppKeys(app)).length > 0);
+
+      await app.web.addEntry({ kind: 'expense', amount: '8', note: 'e2e退出前' });
+      await plantWebStorage(app);
 
       await app.web.tapMineLink('mine.exit');
       await visible(app.dialog.card());
