@@ -5,7 +5,7 @@
  *
  * The app secret and the authorisation code are credentials: neither ever reaches the log.
  */
-import axios from 'axios';
+import { create as createHttpClient } from 'axios';
 
 import { debugLog, mask } from '../../log';
 import { EasyLoading } from '../../page/item/loading_overlay';
@@ -136,22 +136,20 @@ export class WechatService {
   static async getWechatUnionId(code: string): Promise<string | null> {
     try {
       // A client of its own: no backend parameters, no encryption, no signing.
-      const answer = await axios
-        .create()
-        .post<unknown>(
-          settings.wechatApiBaseUrl.replace(/\/+$/, '') + ACCESS_TOKEN_PATH,
-          undefined,
-          {
-            params: {
-              appid: WechatService.appId,
-              secret: WechatService.appSecret,
-              code,
-              grant_type: 'authorization_code',
-            },
-            responseType: 'text',
-            transformResponse: [(data: unknown) => data],
+      const answer = await createHttpClient().post<unknown>(
+        settings.wechatApiBaseUrl.replace(/\/+$/, '') + ACCESS_TOKEN_PATH,
+        undefined,
+        {
+          params: {
+            appid: WechatService.appId,
+            secret: WechatService.appSecret,
+            code,
+            grant_type: 'authorization_code',
           },
-        );
+          responseType: 'text',
+          transformResponse: [(data: unknown) => data],
+        },
+      );
       const body: unknown = answer.data;
       if (typeof body !== 'string') throw new TypeError('the answer is not text');
       const json: unknown = JSON.parse(body);

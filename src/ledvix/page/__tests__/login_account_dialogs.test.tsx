@@ -1,6 +1,6 @@
 import { act, fireEvent, within } from '@testing-library/react-native';
 import * as Clipboard from 'expo-clipboard';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
 
 import { StorageService } from '../../control/manager/storage_manager/storage_manager';
 import { UserStorageManager } from '../../control/manager/storage_manager/user_storage_manager';
@@ -52,8 +52,10 @@ async function tap(testID: string): Promise<void> {
 
 function buttonLook(testID: string) {
   const button = screen.getByTestId(testID);
-  const style = StyleSheet.flatten(button.props.style as unknown[]);
-  const label = StyleSheet.flatten(within(button).getByText(/.+/).props.style);
+  const style = StyleSheet.flatten(button.props.style as StyleProp<ViewStyle>);
+  const label = StyleSheet.flatten(
+    within(button).getByText(/.+/).props.style as StyleProp<TextStyle>,
+  );
   return {
     label: within(button).getByText(/.+/).props.children as string,
     fill: style.backgroundColor,

@@ -1,5 +1,5 @@
 import { act, fireEvent } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 
 import { RouteService } from '../../control/common/route_service';
 import { EasyLoading } from '../item/loading_overlay';
@@ -44,7 +44,7 @@ const codeButtonText = () => screen.getByTestId('phoneLogin.getCode.text').props
 const codeButtonColor = () =>
   StyleSheet.flatten(screen.getByTestId('phoneLogin.getCode.text').props.style).color;
 const loginFill = () =>
-  StyleSheet.flatten((screen.getByTestId('phoneLogin.login').props.style as unknown[]) ?? [])
+  StyleSheet.flatten(screen.getByTestId('phoneLogin.login').props.style as StyleProp<ViewStyle>)
     .backgroundColor;
 
 function typePhone(text: string): void {
