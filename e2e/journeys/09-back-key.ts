@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 
 import type { App } from '../pages/shell';
 import { signInOneClick } from '../support/flows';
-import { eventually, visible } from '../support/wait';
+import { eventually, gone, visible } from '../support/wait';
 import { journey } from '../support/world';
 
 async function pressBack(app: App): Promise<boolean> {
@@ -30,6 +30,17 @@ export const journeys = [
     await app.web.tab('summary');
     await expectRoute(app, /^#\/summary\//);
     await app.web.openMine();
+    await expectRoute(app, /^#\/mine$/);
+
+    // Over the web application, the key closes the viewer and the dialog first; the page stays.
+    await app.web.tapMineLink('mine.doc.agreement');
+    await visible(app.viewer.root());
+    assert.equal(await pressBack(app), true);
+    await gone(app.viewer.root());
+    await app.web.tapMineLink('mine.contact');
+    await visible(app.dialog.card());
+    assert.equal(await pressBack(app), true);
+    await gone(app.dialog.card());
     await expectRoute(app, /^#\/mine$/);
 
     for (const expected of [/^#\/summary\//, /^#\/month\//, /^(#\/?)?$/]) {

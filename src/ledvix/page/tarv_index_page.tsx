@@ -5,6 +5,7 @@
 import { useCallback, useEffect, useReducer, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { RouteService } from '../control/common/route_service';
 import { addBackKeyListener } from '../platform/systemUi';
 import { WebView, type WebViewHandle } from '../platform/webView';
 import { _TarvIndexPageDouState, type ServerManager } from './web/index_page_state';
@@ -34,7 +35,10 @@ export function TarvIndexPageDou({ serverManager, onState }: TarvIndexPageDouPro
     onState?.(state);
     state.initState();
     // The listener must answer at once; the web view's history is already known, so it can.
-    const removeBackListener = addBackKeyListener(() => state.consumeBackKey());
+    // Only while the page's screen is on top: an open dialog or document viewer closes first.
+    const removeBackListener = addBackKeyListener(
+      () => !RouteService.canPop() && state.consumeBackKey(),
+    );
     return () => {
       removeBackListener();
       unsubscribe();
