@@ -11,6 +11,7 @@
  * `plugins/withWechatRelay.js` and `patches/expo-native-wechat+0.2.0.patch`.
  */
 import NativeWechat from 'expo-native-wechat/build/module';
+import { Platform } from 'react-native';
 
 import type { WechatResponse, WechatResponseHandler, WechatSdk, WechatSdkPlatform } from './types';
 
@@ -76,6 +77,8 @@ function createNativeSdk(native: NativeWechatModule): WechatSdk {
 
   return {
     registerApp(appId) {
+      // Registered on Android only; an iOS build would need a universal link, which this app has not.
+      if (Platform.OS !== 'android') return Promise.resolve(false);
       // The native side adds a receiver per registration; one per app id is enough.
       if (registration !== null && registeredAppId === appId) return registration;
       registeredAppId = appId;

@@ -4,7 +4,7 @@
  * The start-up chain against the reference backend. Each case runs in a fresh module registry, as
  * a fresh process would: the ciphers, the build settings and the registered services start unset.
  */
-import NativeWechat from 'expo-native-wechat/build/module';
+import { Platform } from 'react-native';
 
 import type * as LogModule from '../../../log';
 import type * as OverlayModule from '../../../page/item/loading_overlay';
@@ -20,8 +20,6 @@ import {
   until,
   type LoginBackend,
 } from './login_harness';
-
-const wechat = (NativeWechat as { __control: { registrations: string[] } }).__control;
 
 let backend: LoginBackend;
 
@@ -39,6 +37,8 @@ interface FreshApp {
   settings: typeof SettingsModule.settings;
   prefs: Awaited<ReturnType<typeof PreferencesModule.getPreferences>>;
   application: { __setApplication(next: Record<string, unknown>): void };
+  /** The fake WeChat native module of this process. */
+  wechat: { registrations: string[] };
   overlay: OverlayModule.OverlayState[];
   routes: string[];
   log: string[];
@@ -48,11 +48,14 @@ interface FreshApp {
 /** A new process: fresh modules (the stores keep their files), recorders attached. */
 async function freshApp(apiBaseUrl: string, { keepStore = false } = {}): Promise<FreshApp> {
   let app: (Omit<FreshApp, 'prefs'> & { open: () => Promise<FreshApp['prefs']> }) | undefined;
+  // Taken before isolation: inside it, \`Platform\` would resolve to the isolated one.
+  const outerPlatform = Platform;
   jest.isolateModules(() => {
     const { settings } = require('../../../settings') as typeof SettingsModule;
     const { EasyLoading } = require('../../../page/item/loading_overlay') as typeof OverlayModule;
     const { RouteService } = require('../../common/route_service') as typeof RouteModule;
-    const { captureLog } = require('../../../log') as typeof LogModule;
+    const { captureLog, setConsoleLogging } = require('../../../log') as typeof LogModule;
+    setConsoleLogging(process.env.LEDVIX_TEST_LOG === '1');
     const { getPreferences } = require('../../../platform/preferences') as typeof PreferencesModule;
     const overlay: OverlayModule.OverlayState[] = [];
     const unsubscribe = EasyLoading.subscribe((s) => overlay.push(s));
@@ -62,6 +65,12 @@ async function freshApp(apiBaseUrl: string, { keepStore = false } = {}): Promise
       routes.push(route);
     });
     const captured = captureLog();
+    // The Android build: it registers with WeChat. React Native resolves \`Platform\` lazily, so
+    // the modules see the one of this registry and, after set-up, the one outside it.
+    const platforms = [
+      (require('react-native') as typeof import('react-native')).Platform,
+      outerPlatform,
+    ].map((p) => jest.replaceProperty(p, 'OS', 'android'));
     settings.apiBaseUrl = apiBaseUrl + '/';
     settings.wechatApiBaseUrl = apiBaseUrl;
     app = {
@@ -69,6 +78,9 @@ async function freshApp(apiBaseUrl: string, { keepStore = false } = {}): Promise
       LoginControl: (require('../login/login_controller') as typeof LoginModule).LoginControl,
       settings,
       application: require('expo-application'),
+      wechat: (
+        require('expo-native-wechat/build/module') as { default: { __control: FreshApp['wechat'] } }
+      ).default.__control,
       overlay,
       routes,
       log: captured.lines,
@@ -77,6 +89,7 @@ async function freshApp(apiBaseUrl: string, { keepStore = false } = {}): Promise
         unsubscribe();
         captured.stop();
         replace.mockRestore();
+        platforms.forEach((p) => p.restore());
       },
     };
   });
@@ -105,7 +118,7 @@ describe('a start-up that completes', () => {
 
     expect(backend.count('/tool/ft/loadData')).toBe(before + 1);
     expect(app.prefs.getString('wechat_app_id')).toBe(WECHAT_APP_ID);
-    expect(wechat.registrations).toContain(WECHAT_APP_ID);
+    expect(app.wechat.registrations).toEqual([WECHAT_APP_ID]);
     expect(loadingTexts(app)).toEqual(['初始化中...']);
     // The overlay is gone before the login screen is shown.
     expect(app.overlay.at(-1)).toEqual({ kind: 'hidden' });

@@ -6,6 +6,7 @@
  */
 import axios from 'axios';
 import NativeWechat from 'expo-native-wechat/build/module';
+import { Platform } from 'react-native';
 
 import { captureLog } from '../../../log';
 import { answerEnvelope, fakeServer } from '../../request/__tests__/harness';
@@ -75,6 +76,8 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
+  // This build registers with WeChat on Android only.
+  jest.replaceProperty(Platform, 'OS', 'android');
   await prepareApp();
   pointClientAt(backend.url);
   settings.wechatApiBaseUrl = backend.url;
@@ -86,6 +89,7 @@ beforeEach(async () => {
 afterEach(() => {
   ui.stop();
   log.stop();
+  jest.restoreAllMocks();
 });
 
 describe('start-up', () => {

@@ -3,6 +3,7 @@
  */
 import axios from 'axios';
 import NativeWechat from 'expo-native-wechat/build/module';
+import { Platform } from 'react-native';
 
 import {
   WECHAT_APP_ID,
@@ -31,6 +32,7 @@ describe('the native module', () => {
   afterEach(() => {
     wechat.reset();
     jest.useRealTimers();
+    jest.restoreAllMocks();
   });
 
   it.each([
@@ -53,6 +55,17 @@ describe('the native module', () => {
     [null, { kind: 'other', type: '', errCode: Number.NaN }],
   ])('reads the response event %j', (payload, expected) => {
     expect(toWechatResponse(payload)).toEqual(expected);
+  });
+
+  beforeEach(() => {
+    jest.replaceProperty(Platform, 'OS', 'android');
+  });
+
+  it('registers on Android only', async () => {
+    jest.replaceProperty(Platform, 'OS', 'ios');
+    const before = wechat.registrations.length;
+    expect(await createWechatSdk().registerApp('wx-ios')).toBe(false);
+    expect(wechat.registrations.length).toBe(before);
   });
 
   it('registers an app id once per process, however often start-up runs', async () => {
