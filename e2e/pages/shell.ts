@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 
-import { DEFAULT_WAIT_MS, eventually, gone, hasText, visible } from '../support/wait';
+import { DEFAULT_WAIT_MS, eventually, visible } from '../support/wait';
 import type { Seen } from './recorder';
 import { WebApp } from './webapp';
 
@@ -37,7 +37,6 @@ export class App {
     disagree: () => this.id('consent.disagree').click(),
     /** The n-th document link of the notice text (0: 《用户协议》). */
     document: (n: number) => this.id(`consent.text.doc.${n}`),
-    scroll: () => this.id('consent.scroll'),
   };
 
   /** Taps outside the dialog on its dimmed barrier. */
@@ -80,7 +79,6 @@ export class App {
   readonly home = {
     screen: () => this.id('home.screen'),
     frame: () => this.id('webPage.webView.frame'),
-    error: () => this.id('webPage.error.message'),
   };
 
   /** The two-button dialogs of the web app host (account dialogs). */
@@ -104,18 +102,6 @@ export class App {
         .click(),
   };
 
-  async waitFor(locator: Locator, timeoutMs = DEFAULT_WAIT_MS): Promise<void> {
-    await visible(locator, timeoutMs);
-  }
-
-  async waitGone(locator: Locator, timeoutMs = DEFAULT_WAIT_MS): Promise<void> {
-    await gone(locator, timeoutMs);
-  }
-
-  async hasText(locator: Locator, text: string): Promise<void> {
-    await hasText(locator, text);
-  }
-
   /** Every notice and overlay text shown in this tab so far, in order. */
   async seen(): Promise<Seen[]> {
     return this.page.evaluate(() => [...((window as { __e2eSeen?: Seen[] }).__e2eSeen ?? [])]);
@@ -137,13 +123,6 @@ export class App {
   /** Waits until `text` was shown by the notice bar or the overlay, whichever carries it. */
   async expectShown(text: string, timeoutMs = DEFAULT_WAIT_MS): Promise<void> {
     await this.expectSeen(undefined, text, timeoutMs);
-  }
-
-  /** Forgets what was shown so far, so that a later wait sees only new texts. */
-  async clearSeen(): Promise<void> {
-    await this.page.evaluate(() => {
-      (window as { __e2eSeen?: Seen[] }).__e2eSeen?.splice(0);
-    });
   }
 
   private async expectSeen(
