@@ -16,7 +16,7 @@ export const journeys = [
     await visible(app.login.screen());
   }),
 
-  journey('WeChat stand-in: granted → home; cancelled → login screen', async (world) => {
+  journey('WeChat stand-in: granted → home; cancelled or refused → login screen', async (world) => {
     const granted = await world.openApp({
       flags: { wechat: 'grant', wechatUnionId: `e2e-${randomBytes(6).toString('hex')}` },
     });
@@ -27,13 +27,16 @@ export const journeys = [
     await granted.expectHome();
     await expectSignedInStorage(granted);
 
-    const cancelled = await world.openApp({ flags: { wechat: 'cancel' } });
-    await acceptConsent(cancelled);
-    await cancelled.login.tick();
-    await cancelled.login.wechat();
-    await cancelled.expectOverlay('正在登录...');
-    await gone(cancelled.id('loading.overlay'));
-    await visible(cancelled.login.screen());
-    await staysAway(cancelled.home.screen(), 800);
+    // The user cancels (-2) or refuses (-4) in WeChat: the overlay goes, the login screen stays.
+    for (const answer of ['cancel', 'refuse'] as const) {
+      const declined = await world.openApp({ flags: { wechat: answer } });
+      await acceptConsent(declined);
+      await declined.login.tick();
+      await declined.login.wechat();
+      await declined.expectOverlay('正在登录...');
+      await gone(declined.id('loading.overlay'));
+      await visible(declined.login.screen());
+      await staysAway(declined.home.screen(), 500);
+    }
   }),
 ];
