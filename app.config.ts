@@ -36,7 +36,9 @@ const appConfig = ({ config }: ConfigContext): ExpoConfig => ({
     bundler: 'metro',
     output: 'single',
   },
-  plugins: ['./plugins/withWebAssets', './plugins/withWechatRelay'],
+  // expo-secure-store keeps its entries out of Android Auto Backup: a restored backup has no
+  // keystore key to read them with.
+  plugins: ['expo-secure-store', './plugins/withWebAssets', './plugins/withWechatRelay'],
   extra: {
     // Validated here so that a build with a bad setting fails at once; validated again at start.
     settings: settingsFromEnv(process.env),
