@@ -8,6 +8,8 @@
  * the served index.html, because the web view may run its own injection late. In the web preview the
  * page is an iframe: the script talks to the parent window over postMessage, with the exact origin
  * checked both ways, and routes link clicks and window.open through the shell's navigation filter.
+ * Anywhere else (a plain browser tab) the script does nothing, so the page never sees an entry that
+ * nobody answers.
  */
 import {
   BLOB_KEY,
@@ -23,6 +25,8 @@ export const BRIDGE_SCRIPT = `(function () {
   var isNative = !!(window.ReactNativeWebView && window.ReactNativeWebView.postMessage);
   if (isNative && window.top !== window) { return; }
   var isPreview = !isNative && window.parent !== window;
+  // A page opened in a plain tab has no shell: without the entry it uses its own fallback.
+  if (!isNative && !isPreview) { return; }
   var CALL = ${JSON.stringify(CALL_FRAME_PREFIX)};
   var NAV = ${JSON.stringify(NAV_FRAME_PREFIX)};
   var CONSOLE = ${JSON.stringify(CONSOLE_FRAME_PREFIX)};
@@ -59,7 +63,6 @@ export const BRIDGE_SCRIPT = `(function () {
   function callHandler(name) {
     var args = Array.prototype.slice.call(arguments, 1);
     return new Promise(function (resolve, reject) {
-      if (!isNative && !isPreview) { reject(new Error('no shell to answer')); return; }
       var json;
       var blobs = [];
       try {
