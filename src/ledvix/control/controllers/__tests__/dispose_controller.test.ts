@@ -7,6 +7,7 @@ import { DisposeControl } from '../dispose/dispose_controller';
 import { LoginControl } from '../login/login_controller';
 import {
   closedPortUrl,
+  drainNotices,
   loginBackend,
   pointClientAt,
   prepareApp,
@@ -24,6 +25,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await backend.dispose();
+  await drainNotices();
 });
 
 beforeEach(async () => {

@@ -9,6 +9,7 @@ import { LoginControl, LoginTexts } from '../login/login_controller';
 import {
   DEVICE_ID,
   closedPortUrl,
+  drainNotices,
   loginBackend,
   prepareApp,
   recordUi,
@@ -28,6 +29,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await backend.dispose();
+  await drainNotices();
 });
 
 beforeEach(async () => {

@@ -11,6 +11,7 @@ import { join } from 'node:path';
 
 import { startBackend, type RunningBackend } from '../../../../../backend/src/server';
 import { EasyLoading, type OverlayState } from '../../../page/item/loading_overlay';
+import { currentNotice, subscribeNoticeState } from '../../../page/item/notice_bar';
 import { settings } from '../../../settings';
 import { RouteService } from '../../common/route_service';
 import { Tools } from '../../utils/tools';
@@ -89,6 +90,29 @@ export function recordUi() {
       pushed.mockRestore();
     },
   };
+}
+
+/**
+ * Runs the notice queue out, for a suite's `afterAll`. The tests show notices faster than the bar
+ * shows them (1.75 s each), so a queue is left behind whose timers would keep Jest from exiting
+ * for as long again. A non-empty queue has exactly one real timer pending: once it fires, the
+ * timers it starts go to a fake clock, which is then run to the end.
+ */
+export async function drainNotices(): Promise<void> {
+  if (currentNotice() === undefined) return;
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'queueMicrotask', 'setImmediate', 'Date'] });
+  try {
+    await new Promise<void>((resolve) => {
+      const unsubscribe = subscribeNoticeState(() => {
+        unsubscribe();
+        resolve();
+      });
+    });
+    jest.runAllTimers();
+  } finally {
+    jest.useRealTimers();
+  }
+  if (currentNotice() !== undefined) throw new Error('notices left queued: ' + currentNotice());
 }
 
 /** Waits until `check` holds (real time), failing after `ms`. */

@@ -15,6 +15,7 @@ import {
   WECHAT_APP_ID,
   WECHAT_APP_SECRET,
   closedPortUrl,
+  drainNotices,
   loginBackend,
   prepareApp,
   recordUi,
@@ -73,6 +74,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await backend.dispose();
+  await drainNotices();
 });
 
 beforeEach(async () => {
