@@ -10,7 +10,8 @@ const UNSAFE = BigInt(Number.MAX_SAFE_INTEGER) + BigInt(1);
 
 /** Any JSON value as parseJson gives it: bigints only where a number cannot hold the integer. */
 const anyJson: fc.Arbitrary<JsonValue> = fc.oneof(
-  fc.jsonValue() as fc.Arbitrary<JsonValue>,
+  // Through text, as answers arrive: a plain number beyond the safe range comes back a bigint.
+  fc.jsonValue().map((value) => parseJson(JSON.stringify(value))),
   fc.json().map(parseJson),
   fc.bigInt({ min: UNSAFE, max: INT64_MAX * BigInt(4) }),
   fc.bigInt({ min: INT64_MIN * BigInt(4), max: -UNSAFE }),
