@@ -1,6 +1,6 @@
 /** A fading-circle spinner: twelve dots on a ring whose brightness runs around it. */
 import { useEffect, useState } from 'react';
-import { Animated, Easing, StyleSheet, View } from 'react-native';
+import { Animated, Easing, Platform, StyleSheet, View } from 'react-native';
 
 const DOTS = 12;
 const PERIOD_MS = 1200;
@@ -14,7 +14,8 @@ export function FadingCircle({ size = 40, color = '#333333' }: { size?: number; 
         toValue: 1,
         duration: PERIOD_MS,
         easing: Easing.linear,
-        useNativeDriver: true,
+        // react-native-web has no native driver and warns when asked for one.
+        useNativeDriver: Platform.OS !== 'web',
       }),
     );
     loop.start();

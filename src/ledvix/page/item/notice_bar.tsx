@@ -5,7 +5,7 @@
  * The timing lives here, not in the host, so that the queue moves on even while no host is mounted.
  */
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { Animated, StyleSheet, Text, View } from 'react-native';
+import { Animated, Platform, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 export const NOTICE_DURATION_MS = 1500;
@@ -99,7 +99,8 @@ export function NoticeBarHost() {
     Animated.timing(offset, {
       toValue: isLeaving ? HIDDEN_OFFSET : 0,
       duration: NOTICE_SLIDE_MS,
-      useNativeDriver: true,
+      // react-native-web has no native driver and warns when asked for one.
+      useNativeDriver: Platform.OS !== 'web',
     }).start();
   }, [message, isLeaving, offset]);
 
