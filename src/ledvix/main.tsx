@@ -88,6 +88,8 @@ export function MyApp() {
               headerShown: true,
               title: route.params.item.title,
               headerBackButtonDisplayMode: 'minimal',
+              // The route below may be a dialog, whose route name would become the button's label.
+              headerBackTitle: '返回',
             })}
           />
           <Stack.Screen
