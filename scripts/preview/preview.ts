@@ -17,6 +17,7 @@ import {
   type AssetServer,
 } from '../asset-server';
 import { REPO, WEB_EXPORT_DIR, ensureWebExport, ensureWebapp } from './build';
+import { withBlankIcon } from './favicon';
 import { injectFlags, type PreviewFlags } from './flags';
 
 export const DEFAULT_APP_PORT = 19006;
@@ -158,7 +159,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
       app = await startAssetServer({
         root: options.exportDir ?? WEB_EXPORT_DIR,
         port: appPort,
-        injectHtml: (html) => injectFlags(html, flags),
+        injectHtml: (html) => injectFlags(withBlankIcon(html), flags),
       });
     } catch (error) {
       if (inUse(error)) {
