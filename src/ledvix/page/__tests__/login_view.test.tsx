@@ -183,3 +183,51 @@ describe('the agreement dialog', () => {
     expect(screen.getByTestId('loginAgreement.dialog')).toBeTruthy();
   });
 });
+
+describe('the two paragraphs, piece by piece', () => {
+  /** The texts of a paragraph's pieces in order; a bare string would be a piece of its own too. */
+  function pieces(testID: string): string[] {
+    return screen
+      .getByTestId(testID)
+      .children.map((child: { props: { children?: unknown } } | string) =>
+        typeof child === 'string' ? child : String(child.props.children),
+      );
+  }
+
+  it.each([
+    [
+      'the screen',
+      'login.agreementText',
+      async () => {},
+      [
+        '我已阅读并同意',
+        '《用户协议》',
+        '《隐私政策》',
+        '《个人信息清单》',
+        '《儿童隐私政策》',
+        '以及',
+        '《第三方SDK共享清单》',
+      ],
+    ],
+    [
+      'the agreement dialog (eleven leading spaces, a closing line break)',
+      'loginAgreement.text',
+      () => tap('login.oneClick'),
+      [
+        '           为了更好地保障您的权益，请认真阅读并同意',
+        '《用户协议》',
+        '《隐私政策》',
+        '《个人信息清单》',
+        '《第三方SDK共享清单》',
+        '以及',
+        '《儿童隐私政策》',
+        '后进行登录。',
+        '\n',
+      ],
+    ],
+  ])('%s', async (_, testID, open, expected) => {
+    await openLoginScreen();
+    await open();
+    expect(pieces(testID)).toEqual(expected);
+  });
+});
