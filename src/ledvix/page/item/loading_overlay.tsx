@@ -3,11 +3,12 @@
  * positioned toasts. Imperative API (`EasyLoading`), one host component mounted by the root.
  *
  * Style, set once for the whole app: a fading-circle spinner above the status text on a white
- * rounded box; taps never dismiss it; the screen underneath stays usable unless a toast asks for a
- * mask. Success and error messages stay 2 s unless a duration is given.
+ * rounded box; taps never dismiss it, unless a masked toast asks for that; the screen underneath
+ * stays usable unless a toast asks for a mask. Success and error messages stay 2 s unless a
+ * duration is given.
  */
 import { useSyncExternalStore } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { FadingCircle } from './fading_circle';
 
@@ -19,12 +20,20 @@ export interface ToastOptions {
   mask?: boolean;
   /** Milliseconds; 2000 when not given. */
   duration?: number;
+  /** A tap on the mask or the box hides the toast (with `mask` only; other taps reach the screen). */
+  dismissOnTap?: boolean;
 }
 
 export type OverlayState =
   | { kind: 'hidden' }
   | { kind: 'loading'; text: string }
-  | { kind: 'success' | 'error' | 'toast'; text: string; position: ToastPosition; mask: boolean };
+  | {
+      kind: 'success' | 'error' | 'toast';
+      text: string;
+      position: ToastPosition;
+      mask: boolean;
+      dismissOnTap?: boolean;
+    };
 
 type Listener = (state: OverlayState) => void;
 
@@ -67,7 +76,13 @@ export const EasyLoading = {
   },
   showToast(text: string, options: ToastOptions = {}): void {
     setState(
-      { kind: 'toast', text, position: options.position ?? 'center', mask: options.mask ?? false },
+      {
+        kind: 'toast',
+        text,
+        position: options.position ?? 'center',
+        mask: options.mask ?? false,
+        ...(options.dismissOnTap === true ? { dismissOnTap: true } : {}),
+      },
       options.duration ?? DEFAULT_MESSAGE_DURATION,
     );
   },
@@ -92,6 +107,7 @@ export function LoadingOverlayHost() {
   }
   const position = shown.kind === 'loading' ? 'center' : shown.position;
   const mask = shown.kind !== 'loading' && shown.mask;
+  const dismissOnTap = shown.kind !== 'loading' && shown.mask && shown.dismissOnTap === true;
   return (
     <View
       testID="loading.overlay"
@@ -99,8 +115,21 @@ export function LoadingOverlayHost() {
       // Without a mask every touch reaches the screen underneath, the box included.
       pointerEvents={mask ? 'auto' : 'none'}
     >
-      {mask ? <View testID="loading.mask" style={StyleSheet.absoluteFill} /> : null}
-      <View style={styles.box} testID={`loading.${shown.kind}`}>
+      {dismissOnTap ? (
+        <Pressable
+          testID="loading.mask"
+          style={StyleSheet.absoluteFill}
+          onPress={() => EasyLoading.dismiss()}
+        />
+      ) : mask ? (
+        <View testID="loading.mask" style={StyleSheet.absoluteFill} />
+      ) : null}
+      <View
+        style={styles.box}
+        testID={`loading.${shown.kind}`}
+        // A tap on the box then falls through to the mask, which hides the toast.
+        pointerEvents={dismissOnTap ? 'none' : undefined}
+      >
         {shown.kind === 'loading' ? <FadingCircle /> : null}
         {shown.kind === 'success' ? <Text style={styles.icon}>✓</Text> : null}
         {shown.kind === 'error' ? <Text style={styles.icon}>✕</Text> : null}

@@ -36,6 +36,8 @@ export async function requestPermissions(): Promise<boolean> {
       position: 'top',
       mask: true,
       duration: PERMISSION_TOAST_MS,
+      // Up to two hours over a mask: the user must be able to tap it away.
+      dismissOnTap: true,
     });
     try {
       return await PermissionControl.requestStoragePermission();

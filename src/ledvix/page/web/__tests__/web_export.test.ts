@@ -1,3 +1,5 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { createElement } from 'react';
 import { Platform } from 'react-native';
 
 import {
@@ -6,7 +8,7 @@ import {
   testedStoragePermission,
 } from '../../../control/controllers/permission/permission_controller';
 import { captureLog } from '../../../log';
-import { EasyLoading } from '../../item/loading_overlay';
+import { EasyLoading, LoadingOverlayHost } from '../../item/loading_overlay';
 import { currentNotice } from '../../item/notice_bar';
 import {
   downloadsDirectoryFor,
@@ -94,8 +96,23 @@ describe('storage permission by API level', () => {
       text: PERMISSION_TOAST,
       position: 'top',
       mask: true,
+      dismissOnTap: true,
     });
     expect(EasyLoading.current()).toEqual({ kind: 'hidden' });
+  });
+
+  it('lets a tap hide the permission toast while the request is still open', async () => {
+    let answer: (status: string) => void = () => undefined;
+    const request = jest.requireMock('react-native-permissions').request as jest.Mock;
+    request.mockImplementationOnce(() => new Promise<string>((resolve) => (answer = resolve)));
+    render(createElement(LoadingOverlayHost));
+    const result = onExportPermission({});
+    await waitFor(() => expect(screen.getByTestId('loading.toast')).toBeTruthy());
+    fireEvent.press(screen.getByTestId('loading.mask'));
+    expect(screen.queryByTestId('loading.overlay')).toBeNull();
+    expect(EasyLoading.current()).toEqual({ kind: 'hidden' });
+    await act(async () => answer('granted'));
+    await expect(result).resolves.toBe(true);
   });
 
   it.each([
