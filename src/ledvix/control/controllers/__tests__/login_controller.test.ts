@@ -82,7 +82,8 @@ describe('one-click sign-in', () => {
   it('signs in with the bare device id, stores the session and ends on the home screen', async () => {
     await signInOneClick();
     expect(ui.loadingTexts()).toEqual(['登录中...', '登录中...']);
-    expect(ui.overlay.at(-1)).toEqual({ kind: 'hidden' });
+    // Dismissed after the sign-in itself, shown again for the automatic sign-in that follows.
+    expect(ui.overlay.map((s) => s.kind)).toEqual(['loading', 'hidden', 'loading', 'hidden']);
     expect(ui.routes()).toEqual(['TarvHomeView']);
     expect(StorageService.to.getString('token')).not.toBe('');
     expect(UserStorageManager.getUserInfo()?.userId).not.toBeNull();
