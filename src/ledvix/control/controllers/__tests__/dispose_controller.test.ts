@@ -7,36 +7,14 @@ import { DisposeControl } from '../dispose/dispose_controller';
 import { LoginControl } from '../login/login_controller';
 import {
   closedPortUrl,
-  drainNotices,
-  loginBackend,
+  loginSuite,
   pointClientAt,
   prepareApp,
   recordUi,
   until,
-  type LoginBackend,
 } from './login_harness';
 
-let backend: LoginBackend;
-let ui: ReturnType<typeof recordUi>;
-
-beforeAll(async () => {
-  backend = await loginBackend();
-});
-
-afterAll(async () => {
-  await backend.dispose();
-  await drainNotices();
-});
-
-beforeEach(async () => {
-  await prepareApp();
-  pointClientAt(backend.url);
-  ui = recordUi();
-});
-
-afterEach(() => {
-  ui.stop();
-});
+const suite = loginSuite();
 
 /** A signed-in app with consent, configuration and web data in its store. */
 async function signedInApp(): Promise<void> {
@@ -45,9 +23,9 @@ async function signedInApp(): Promise<void> {
   await storage.setString('wechat_app_secret', 'secret-from-the-configuration');
   await storage.setString('flutter_nearYonder_ledger', '[{"amount":12}]');
   await LoginControl.loginByOneClick();
-  await until(() => ui.routes().includes('TarvHomeView'));
-  ui.stop();
-  ui = recordUi();
+  await until(() => suite.ui.routes().includes('TarvHomeView'));
+  suite.ui.stop();
+  suite.ui = recordUi();
 }
 
 describe('sign-out', () => {
@@ -60,7 +38,7 @@ describe('sign-out', () => {
     expect([...StorageService.to.getKeys()]).toEqual([]);
     expect(UserStorageManager.hasLogin()).toBe(false);
     expect(StorageService.to.getBool('hasOpened')).toBe(false);
-    expect(ui.routes()).toEqual(['TarvInitView']);
+    expect(suite.ui.routes()).toEqual(['TarvInitView']);
   });
 });
 
@@ -72,19 +50,19 @@ describe('account cancellation', () => {
 
     await new DisposeControl().disposeCancelAccount(async () => {
       // Started before the screens are replaced, so the page still holds its web view.
-      wiped.push(ui.routes().join(','));
+      wiped.push(suite.ui.routes().join(','));
     });
 
     expect(wiped).toEqual(['']);
     expect([...StorageService.to.getKeys()]).toEqual([]);
     expect(UserStorageManager.hasLogin()).toBe(false);
-    expect(ui.routes()).toEqual(['TarvInitView']);
-    expect(ui.messages()).toEqual(['注销账号成功']);
+    expect(suite.ui.routes()).toEqual(['TarvInitView']);
+    expect(suite.ui.messages()).toEqual(['注销账号成功']);
 
     // The account is gone on the backend: the same device now gets a new one.
     await prepareApp();
     await LoginControl.loginByOneClick();
-    await until(() => ui.routes().includes('TarvHomeView'));
+    await until(() => suite.ui.routes().includes('TarvHomeView'));
     expect(UserStorageManager.getUserInfo()?.userId).not.toEqual(userId);
   });
 
@@ -93,8 +71,8 @@ describe('account cancellation', () => {
     await new DisposeControl().disposeCancelAccount(() => {
       throw new Error('no web view');
     });
-    expect(ui.routes()).toEqual(['TarvInitView']);
-    expect(ui.messages()).toEqual(['注销账号成功']);
+    expect(suite.ui.routes()).toEqual(['TarvInitView']);
+    expect(suite.ui.messages()).toEqual(['注销账号成功']);
   });
 
   it('with the backend unreachable: "注销账号失败" and nothing cleared', async () => {
@@ -108,11 +86,11 @@ describe('account cancellation', () => {
       wiped = true;
     });
 
-    expect(ui.messages()).toEqual(['注销账号失败']);
+    expect(suite.ui.messages()).toEqual(['注销账号失败']);
     expect(wiped).toBe(false);
     expect([...StorageService.to.getKeys()].sort()).toEqual(keys);
     expect(StorageService.to.getString('token')).toBe(token);
     expect(UserStorageManager.hasLogin()).toBe(true);
-    expect(ui.routes()).toEqual([]);
+    expect(suite.ui.routes()).toEqual([]);
   });
 });

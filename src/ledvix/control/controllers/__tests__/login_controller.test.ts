@@ -7,72 +7,51 @@ import { UserStorageManager } from '../../manager/storage_manager/user_storage_m
 import { fakeServer, answerEnvelope, type FakeServer } from '../../request/__tests__/harness';
 import { LoginControl, LoginTexts } from '../login/login_controller';
 import {
-  DEVICE_ID,
   closedPortUrl,
-  drainNotices,
+  DEVICE_ID,
   loginBackend,
+  loginSuite,
+  pointClientAt,
   prepareApp,
   recordUi,
   until,
-  pointClientAt,
-  type LoginBackend,
 } from './login_harness';
 
 const PHONE = '13800138000';
 
-let backend: LoginBackend;
-let ui: ReturnType<typeof recordUi>;
-
-beforeAll(async () => {
-  backend = await loginBackend();
-});
-
-afterAll(async () => {
-  await backend.dispose();
-  await drainNotices();
-});
-
-beforeEach(async () => {
-  await prepareApp();
-  pointClientAt(backend.url);
-  ui = recordUi();
-});
-
-afterEach(() => {
-  ui.stop();
-});
+const suite = loginSuite();
 
 /** Signs in by one-click and waits for the home screen; leaves a confirmed session behind. */
 async function signInOneClick(): Promise<void> {
   await LoginControl.loginByOneClick();
-  await until(() => ui.routes().includes('TarvHomeView'));
+  await until(() => suite.ui.routes().includes('TarvHomeView'));
 }
 
 describe('startLoginProcess', () => {
   it('without a stored session shows the login screen and calls no backend', async () => {
-    const before = backend.requests.length;
+    const before = suite.backend.requests.length;
     await LoginControl.startLoginProcess();
-    expect(ui.routes()).toEqual(['TarvLoginView']);
-    expect(ui.loadingTexts()).toEqual([]);
-    expect(backend.requests.length).toBe(before);
+    expect(suite.ui.routes()).toEqual(['TarvLoginView']);
+    expect(suite.ui.loadingTexts()).toEqual([]);
+    expect(suite.backend.requests.length).toBe(before);
   });
 
   it('with a stored session signs in automatically and opens the home screen', async () => {
     await signInOneClick();
     const token = StorageService.to.getString('token');
     const userId = UserStorageManager.getUserInfo()?.userId;
-    ui.stop();
-    ui = recordUi();
-    const autoLogins = backend.count('/tool/user/autoLogin');
+    suite.ui.stop();
+    suite.ui = recordUi();
+    const autoLogins = suite.backend.count('/tool/user/autoLogin');
 
     await LoginControl.startLoginProcess();
     // It returns as soon as it chose its branch; the sign-in runs on.
-    expect(ui.loadingTexts()).toEqual(['登录中...']);
-    await until(() => ui.routes().length > 0);
+    expect(suite.ui.loadingTexts()).toEqual(['登录中...']);
+    await until(() => suite.ui.routes().length > 0);
 
-    expect(ui.routes()).toEqual(['TarvHomeView']);
-    expect(backend.count('/tool/user/autoLogin')).toBe(autoLogins + 1);
-    expect(ui.overlay.at(-1)).toEqual({ kind: 'hidden' });
+    expect(suite.ui.routes()).toEqual(['TarvHomeView']);
+    expect(suite.backend.count('/tool/user/autoLogin')).toBe(autoLogins + 1);
+    expect(suite.ui.overlay.at(-1)).toEqual({ kind: 'hidden' });
     expect(StorageService.to.getString('token')).toBe(token);
     expect(UserStorageManager.getUserInfo()?.userId).toEqual(userId);
   });
@@ -81,13 +60,13 @@ describe('startLoginProcess', () => {
 describe('one-click sign-in', () => {
   it('signs in with the bare device id, stores the session and ends on the home screen', async () => {
     await signInOneClick();
-    expect(ui.loadingTexts()).toEqual(['登录中...', '登录中...']);
+    expect(suite.ui.loadingTexts()).toEqual(['登录中...', '登录中...']);
     // Dismissed after the sign-in itself, shown again for the automatic sign-in that follows.
-    expect(ui.overlay.map((s) => s.kind)).toEqual(['loading', 'hidden', 'loading', 'hidden']);
-    expect(ui.routes()).toEqual(['TarvHomeView']);
+    expect(suite.ui.overlay.map((s) => s.kind)).toEqual(['loading', 'hidden', 'loading', 'hidden']);
+    expect(suite.ui.routes()).toEqual(['TarvHomeView']);
     expect(StorageService.to.getString('token')).not.toBe('');
     expect(UserStorageManager.getUserInfo()?.userId).not.toBeNull();
-    expect(ui.messages()).toEqual([]);
+    expect(suite.ui.messages()).toEqual([]);
   });
 
   it('the same device gets the same account again', async () => {
@@ -104,17 +83,17 @@ describe('SMS code and phone sign-in', () => {
   it('requests a code, signs in with the code from the outbox and opens the home screen', async () => {
     const phone = '13912345678';
     await LoginControl.getCodeByPhone(phone);
-    expect(ui.messages()).toEqual(['获取验证码成功']);
-    const code = await backend.smsCode(phone);
+    expect(suite.ui.messages()).toEqual(['获取验证码成功']);
+    const code = await suite.backend.smsCode(phone);
 
     const log = captureLog();
     await LoginControl.loginByPhone(phone, code);
-    await until(() => ui.routes().includes('TarvHomeView'));
+    await until(() => suite.ui.routes().includes('TarvHomeView'));
     log.stop();
 
-    expect(ui.routes()).toEqual(['TarvHomeView']);
+    expect(suite.ui.routes()).toEqual(['TarvHomeView']);
     expect(StorageService.to.getString('token')).not.toBe('');
-    expect(ui.messages()).toEqual(['获取验证码成功']);
+    expect(suite.ui.messages()).toEqual(['获取验证码成功']);
     // The SMS code is a credential: no log line carries it.
     expect(log.lines.filter((l) => l.includes(code))).toEqual([]);
   });
@@ -124,22 +103,22 @@ describe('SMS code and phone sign-in', () => {
     await LoginControl.getCodeByPhone(phone);
     await LoginControl.getCodeByPhone(phone);
     // The backend refused the second one with an error envelope; only emptiness counts here.
-    expect(ui.messages()).toEqual(['获取验证码成功', '获取验证码成功']);
+    expect(suite.ui.messages()).toEqual(['获取验证码成功', '获取验证码成功']);
   });
 
   it('a wrong code ends with the ASCII-comma message, the overlay gone and nothing stored', async () => {
     const phone = '13612345678';
     await LoginControl.getCodeByPhone(phone);
-    const code = await backend.smsCode(phone);
+    const code = await suite.backend.smsCode(phone);
     const wrong = code === '000000' ? '111111' : '000000';
 
     await LoginControl.loginByPhone(phone, wrong);
 
-    expect(ui.messages()).toEqual(['获取验证码成功', '登录失败,请稍后重试']);
-    expect(ui.overlay.at(-1)).toEqual({ kind: 'hidden' });
+    expect(suite.ui.messages()).toEqual(['获取验证码成功', '登录失败,请稍后重试']);
+    expect(suite.ui.overlay.at(-1)).toEqual({ kind: 'hidden' });
     expect(UserStorageManager.hasLogin()).toBe(false);
     expect(StorageService.to.getString('token')).toBe('');
-    expect(ui.routes()).toEqual([]);
+    expect(suite.ui.routes()).toEqual([]);
   });
 });
 
@@ -160,8 +139,8 @@ describe('answers the controller must not accept', () => {
     fake = await fakeServer(answerEnvelope(noUser));
     pointClientAt(fake.url);
     await run();
-    expect(ui.messages()).toEqual([text]);
-    expect(ui.overlay.at(-1)).toEqual({ kind: 'hidden' });
+    expect(suite.ui.messages()).toEqual([text]);
+    expect(suite.ui.overlay.at(-1)).toEqual({ kind: 'hidden' });
     expect(UserStorageManager.hasLogin()).toBe(false);
     expect(StorageService.to.getString('token')).toBe('');
     // Only the sign-in itself; no automatic sign-in follows.
@@ -187,7 +166,7 @@ describe('answers the controller must not accept', () => {
     fake = await fakeServer(handler);
     pointClientAt(fake.url);
     await LoginControl.getCodeByPhone(PHONE);
-    expect(ui.messages()).toEqual(messages);
+    expect(suite.ui.messages()).toEqual(messages);
   });
 
   it('a code request carries exactly the values it signed, fresh each time', async () => {
@@ -216,7 +195,7 @@ describe('answers the controller must not accept', () => {
   it('a code request that cannot reach the backend shows nothing', async () => {
     pointClientAt(await closedPortUrl());
     await LoginControl.getCodeByPhone(PHONE);
-    expect(ui.messages()).toEqual([]);
+    expect(suite.ui.messages()).toEqual([]);
   });
 });
 
@@ -237,18 +216,18 @@ describe('failed automatic sign-in', () => {
     async (_, arrange) => {
       await signInOneClick();
       const token = StorageService.to.getString('token');
-      ui.stop();
-      ui = recordUi();
+      suite.ui.stop();
+      suite.ui = recordUi();
       const cleanup = await arrange();
 
       await LoginControl.startLoginProcess();
-      await until(() => ui.routes().length > 0);
+      await until(() => suite.ui.routes().length > 0);
       if (typeof cleanup === 'function') await cleanup();
 
-      expect(ui.loadingTexts()).toEqual(['登录中...']);
-      expect(ui.overlay.at(-1)).toEqual({ kind: 'hidden' });
-      expect(ui.messages()).toEqual([LoginTexts.autoLoginFailed]);
-      expect(ui.routes()).toEqual(['TarvLoginView']);
+      expect(suite.ui.loadingTexts()).toEqual(['登录中...']);
+      expect(suite.ui.overlay.at(-1)).toEqual({ kind: 'hidden' });
+      expect(suite.ui.messages()).toEqual([LoginTexts.autoLoginFailed]);
+      expect(suite.ui.routes()).toEqual(['TarvLoginView']);
       // Kept so that the next start tries again.
       expect(UserStorageManager.hasLogin()).toBe(true);
       expect(StorageService.to.getString('token')).toBe(token);

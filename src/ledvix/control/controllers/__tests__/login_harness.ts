@@ -16,6 +16,8 @@ import { settings } from '../../../settings';
 import { RouteService } from '../../common/route_service';
 import { Tools } from '../../utils/tools';
 
+import { prepareApp, pointClientAt } from '../../request/__tests__/harness';
+
 export { DEVICE_ID, prepareApp, pointClientAt } from '../../request/__tests__/harness';
 
 export const WECHAT_APP_ID = 'wx5e1f0d2c3b4a6978';
@@ -131,4 +133,34 @@ export async function closedPortUrl(): Promise<string> {
   const { port } = server.address() as AddressInfo;
   await new Promise<void>((resolve) => server.close(() => resolve()));
   return `http://127.0.0.1:${port}`;
+}
+
+/** What a controller suite works with: the file's backend and the current test's UI record. */
+export interface LoginSuite {
+  backend: LoginBackend;
+  ui: ReturnType<typeof recordUi>;
+}
+
+/**
+ * Registers a controller suite's lifecycle: one reference backend for the file (its notices drained
+ * at the end), and for every test a fresh app pointed at it with a new UI record.
+ */
+export function loginSuite(): LoginSuite {
+  const suite = {} as LoginSuite;
+  beforeAll(async () => {
+    suite.backend = await loginBackend();
+  });
+  afterAll(async () => {
+    await suite.backend.dispose();
+    await drainNotices();
+  });
+  beforeEach(async () => {
+    await prepareApp();
+    pointClientAt(suite.backend.url);
+    suite.ui = recordUi();
+  });
+  afterEach(() => {
+    suite.ui.stop();
+  });
+  return suite;
 }
