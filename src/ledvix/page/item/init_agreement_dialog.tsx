@@ -12,6 +12,7 @@ import type { PreferencesHandle } from '../../platform/preferences/types';
 import { exitApp } from '../../platform/systemUi';
 import { useScaler } from '../scaler';
 
+import { agreementCardStyles as card } from './agreement_card_styles';
 import { InitButton } from './init_button';
 
 export const AGREEMENT_TITLE = '用户协议与隐私政策提示';
@@ -75,17 +76,17 @@ const BAR_HEIGHT = 64;
 function AgreementDialog({ onDisagree, onAgree }: AgreementDialogProps) {
   const { w, height } = useScaler();
   return (
-    <View style={[styles.box, { width: w(315) }]} testID="consent.dialog">
-      <Text style={styles.title} testID="consent.title">
+    <View style={[card.card, { width: w(315) }]} testID="consent.dialog">
+      <Text style={card.title} testID="consent.title">
         {AGREEMENT_TITLE}
       </Text>
       <View style={{ height: height * 0.45 }}>
-        <ScrollView testID="consent.scroll" contentContainerStyle={styles.scrollContent}>
+        <ScrollView testID="consent.scroll" contentContainerStyle={card.scroll}>
           {agreementText()}
         </ScrollView>
         {/* Lies over the lower end of the text; the closing line breaks let the text scroll clear. */}
         <View style={styles.bar}>
-          <View style={styles.share}>
+          <View style={card.share}>
             <InitButton
               testID="consent.disagree"
               height={40}
@@ -97,8 +98,8 @@ function AgreementDialog({ onDisagree, onAgree }: AgreementDialogProps) {
               onPress={onDisagree}
             />
           </View>
-          <View style={styles.gap} />
-          <View style={styles.share}>
+          <View style={card.gap} />
+          <View style={card.share}>
             <InitButton
               testID="consent.agree"
               height={40}
@@ -142,15 +143,6 @@ export function showAgreementDialog(
 }
 
 const styles = StyleSheet.create({
-  box: { backgroundColor: '#FFFFFF', borderRadius: 12, paddingTop: 20, overflow: 'hidden' },
-  title: {
-    fontSize: 17,
-    fontWeight: 'bold',
-    color: '#1F1F1F',
-    textAlign: 'center',
-    marginBottom: 12,
-  },
-  scrollContent: { paddingHorizontal: 18 },
   bar: {
     position: 'absolute',
     left: 0,
@@ -162,6 +154,4 @@ const styles = StyleSheet.create({
     paddingHorizontal: 18,
     backgroundColor: 'rgba(255, 255, 255, 0.96)',
   },
-  gap: { width: 12 },
-  share: { flex: 1 },
 });

@@ -10,6 +10,7 @@ import { RouteService } from '../../control/common/route_service';
 import { RichTextFactory } from '../../control/common/web_protocol/rich_text_factory';
 import { useScaler } from '../scaler';
 
+import { agreementCardStyles as card } from './agreement_card_styles';
 import { AGREEMENT_TITLE, DOCUMENT_COLOR } from './init_agreement_dialog';
 import { EMPHASISED, QUIET } from './init_custom_dialog';
 import { InitButton } from './init_button';
@@ -36,15 +37,15 @@ export function loginAgreementText(): ReactElement {
 function LoginAgreementCard({ onAnswer }: { onAnswer: (agreed: boolean) => void }) {
   const { w, height } = useScaler();
   return (
-    <View style={[styles.card, { width: w(315) }]} testID="loginAgreement.dialog">
-      <Text style={styles.title} testID="loginAgreement.title">
+    <View style={[card.card, { width: w(315) }]} testID="loginAgreement.dialog">
+      <Text style={card.title} testID="loginAgreement.title">
         {AGREEMENT_TITLE}
       </Text>
-      <ScrollView style={{ height: height * 0.45 }} contentContainerStyle={styles.scroll}>
+      <ScrollView style={{ height: height * 0.45 }} contentContainerStyle={card.scroll}>
         {loginAgreementText()}
       </ScrollView>
       <View style={styles.bar}>
-        <View style={styles.share}>
+        <View style={card.share}>
           <InitButton
             testID="loginAgreement.disagree"
             height={40}
@@ -54,8 +55,8 @@ function LoginAgreementCard({ onAnswer }: { onAnswer: (agreed: boolean) => void 
             onPress={() => onAnswer(false)}
           />
         </View>
-        <View style={styles.gap} />
-        <View style={styles.share}>
+        <View style={card.gap} />
+        <View style={card.share}>
           <InitButton
             testID="loginAgreement.agree"
             height={40}
@@ -77,16 +78,5 @@ export const LoginAgreementDialog = {
 };
 
 const styles = StyleSheet.create({
-  card: { backgroundColor: '#FFFFFF', borderRadius: 12, paddingTop: 20, overflow: 'hidden' },
-  title: {
-    fontSize: 17,
-    fontWeight: 'bold',
-    color: '#1F1F1F',
-    textAlign: 'center',
-    marginBottom: 12,
-  },
-  scroll: { paddingHorizontal: 18 },
   bar: { flexDirection: 'row', paddingHorizontal: 18, paddingVertical: 12 },
-  gap: { width: 12 },
-  share: { flex: 1 },
 });
