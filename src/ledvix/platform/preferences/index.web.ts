@@ -42,37 +42,27 @@ function localStorageOrNull(): Storage | null {
  * are kept as JSON so that a boolean or a number reads back as one.
  */
 export function createLocalStorageBackend(storage: Storage, prefix: string): KeyValueBackend {
-  const values = new Map<string, PreferenceValue>();
+  const memory = createMemoryBackend();
   for (let index = 0; index < storage.length; index++) {
     const name = storage.key(index);
-    if (name !== null && name.startsWith(prefix)) {
-      values.set(name.slice(prefix.length), decode(storage.getItem(name) ?? ''));
+    if (name !== null && name.startsWith(prefix) && name.length > prefix.length) {
+      memory.set(name.slice(prefix.length), decode(storage.getItem(name) ?? ''));
     }
   }
-  const typed =
-    <T extends PreferenceValue>(kind: string) =>
-    (key: string): T | undefined => {
-      const value = values.get(key);
-      return typeof value === kind ? (value as T) : undefined;
-    };
   return {
+    ...memory,
     set: (key, value) => {
       if (key === '') {
         throw new Error('empty preference key');
       }
       // Throws when the quota is full; the copy in memory then stays as it was.
       storage.setItem(prefix + key, JSON.stringify(value));
-      values.set(key, value);
+      memory.set(key, value);
     },
-    getBoolean: typed<boolean>('boolean'),
-    getString: typed<string>('string'),
-    getNumber: typed<number>('number'),
-    contains: (key) => values.has(key),
     remove: (key) => {
       storage.removeItem(prefix + key);
-      return values.delete(key);
+      return memory.remove(key);
     },
-    getAllKeys: () => [...values.keys()],
     clearAll: () => {
       // Scan the storage itself: another tab may have added keys this copy has not seen.
       const names: string[] = [];
@@ -83,7 +73,7 @@ export function createLocalStorageBackend(storage: Storage, prefix: string): Key
         }
       }
       names.forEach((name) => storage.removeItem(name));
-      values.clear();
+      memory.clearAll();
     },
   };
 }
