@@ -21,6 +21,20 @@ import { RequestManager } from '../request_manager';
 
 export const DEVICE_ID = 'e1f2a3b4c5d6';
 
+/** The ten common request parameters, in the order every request carries them. */
+export const COMMON_KEYS = [
+  'channel',
+  'os',
+  'osVersion',
+  'appChannel',
+  'mingcheng',
+  'appVersion',
+  'packId',
+  'packName',
+  'version',
+  'udid',
+];
+
 /** Points the client at a server: the base URL is a build setting, so tests set it. */
 export function pointClientAt(url: string, mode?: TimeoutMode): void {
   settings.apiBaseUrl = `${url}/`;

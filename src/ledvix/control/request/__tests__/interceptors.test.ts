@@ -27,26 +27,20 @@ import {
   parseAnswer,
   paramsToJson,
 } from '../interceptors';
-import { DEVICE_ID, decryptRequest, encryptAnswer, formEntries, prepareApp } from './harness';
+import {
+  COMMON_KEYS,
+  DEVICE_ID,
+  decryptRequest,
+  encryptAnswer,
+  formEntries,
+  prepareApp,
+} from './harness';
 
 let storage: StorageService;
 
 beforeEach(async () => {
   storage = await prepareApp();
 });
-
-const TEN_KEYS = [
-  'channel',
-  'os',
-  'osVersion',
-  'appChannel',
-  'mingcheng',
-  'appVersion',
-  'packId',
-  'packName',
-  'version',
-  'udid',
-];
 
 describe('common parameters and the merge', () => {
   it('reads the ten parameters afresh from the store and the build settings', async () => {
@@ -67,13 +61,13 @@ describe('common parameters and the merge', () => {
   });
 
   it.each([
-    ['no parameters', undefined, TEN_KEYS],
-    ['an empty map', {}, TEN_KEYS],
-    ['a replaced common key keeps its place', { udid: 'bare' }, TEN_KEYS],
+    ['no parameters', undefined, COMMON_KEYS],
+    ['an empty map', {}, COMMON_KEYS],
+    ['a replaced common key keeps its place', { udid: 'bare' }, COMMON_KEYS],
     [
       'new keys follow in order',
       { phone: '1', ccode: '86', code: '2' },
-      [...TEN_KEYS, 'phone', 'ccode', 'code'],
+      [...COMMON_KEYS, 'phone', 'ccode', 'code'],
     ],
   ])('%s', (_name, params, keys) => {
     const merged = mergeParams(commonParams(), params);
@@ -170,7 +164,7 @@ describe('request hook', () => {
     const form = config.data as FormData;
     const req = String(form.get('req'));
     const sent = JSON.parse(decryptRequest(req));
-    expect(Object.keys(sent)).toEqual([...TEN_KEYS, 'ccode', 'phone', 'code']);
+    expect(Object.keys(sent)).toEqual([...COMMON_KEYS, 'ccode', 'phone', 'code']);
     expect(sent.code).toBe('654321');
     expect(log.entries.map((e) => e.sink)).toEqual(['developer', 'developer', 'developer']);
     expect(log.lines[0]).toBe('\n请求地址: http://127.0.0.1:1/tool/user/login/v1');

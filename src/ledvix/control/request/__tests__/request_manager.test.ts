@@ -7,6 +7,7 @@ import { UserStorageManager } from '../../manager/storage_manager/user_storage_m
 import { Tools } from '../../utils/tools';
 import { RequestManager } from '../request_manager';
 import {
+  COMMON_KEYS,
   DEVICE_ID,
   fakeServer,
   getJson,
@@ -173,19 +174,6 @@ describe('the wire', () => {
   });
   afterEach(() => server.close());
 
-  const TEN = [
-    'channel',
-    'os',
-    'osVersion',
-    'appChannel',
-    'mingcheng',
-    'appVersion',
-    'packId',
-    'packName',
-    'version',
-    'udid',
-  ];
-
   it('sends exactly the ten common parameters for an operation without any, and only req', async () => {
     const log = captureLog();
     await RequestManager.logout();
@@ -203,7 +191,7 @@ describe('the wire', () => {
   it('puts the bare device id of a one-click sign-in in the tenth place', async () => {
     await RequestManager.login({ udid: DEVICE_ID }).catch(() => {});
     const sent = JSON.parse(server.received[0]!.reqText);
-    expect(Object.keys(sent)).toEqual(TEN);
+    expect(Object.keys(sent)).toEqual(COMMON_KEYS);
     expect(sent.udid).toBe(DEVICE_ID);
   });
 
@@ -211,7 +199,14 @@ describe('the wire', () => {
     const params = signedSms(PHONE, 1767585600000);
     await RequestManager.sendRandPhoneCode(params);
     const sent = JSON.parse(server.received[0]!.reqText);
-    expect(Object.keys(sent)).toEqual([...TEN, 'ccode', 'phone', 'time', 'randStr', 'sign']);
+    expect(Object.keys(sent)).toEqual([
+      ...COMMON_KEYS,
+      'ccode',
+      'phone',
+      'time',
+      'randStr',
+      'sign',
+    ]);
     expect(sent.time).toBe(1767585600000);
   });
 
