@@ -12,8 +12,7 @@ import type { PreferencesHandle } from '../../platform/preferences/types';
 import { exitApp } from '../../platform/systemUi';
 import { useScaler } from '../scaler';
 
-import { agreementCardStyles as card } from './agreement_card_styles';
-import { InitButton } from './init_button';
+import { AgreementButtons, agreementCardStyles as card } from './agreement_card';
 
 export const AGREEMENT_TITLE = '用户协议与隐私政策提示';
 export const DOCUMENT_COLOR = '#2F7BEA';
@@ -85,33 +84,12 @@ function AgreementDialog({ onDisagree, onAgree }: AgreementDialogProps) {
           {agreementText()}
         </ScrollView>
         {/* Lies over the lower end of the text; the closing line breaks let the text scroll clear. */}
-        <View style={styles.bar}>
-          <View style={card.share}>
-            <InitButton
-              testID="consent.disagree"
-              height={40}
-              width="100%"
-              color="#FFFFFF"
-              borderColor="#BBBBBB"
-              text="不同意"
-              textColor="#999999"
-              onPress={onDisagree}
-            />
-          </View>
-          <View style={card.gap} />
-          <View style={card.share}>
-            <InitButton
-              testID="consent.agree"
-              height={40}
-              width="100%"
-              color="#1F1F1F"
-              borderColor="#1F1F1F"
-              text="同意并继续"
-              textColor="#FFFFFF"
-              onPress={onAgree}
-            />
-          </View>
-        </View>
+        <AgreementButtons
+          testIDPrefix="consent"
+          style={styles.bar}
+          onDisagree={onDisagree}
+          onAgree={onAgree}
+        />
       </View>
     </View>
   );

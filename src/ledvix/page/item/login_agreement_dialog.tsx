@@ -10,10 +10,8 @@ import { RouteService } from '../../control/common/route_service';
 import { RichTextFactory } from '../../control/common/web_protocol/rich_text_factory';
 import { useScaler } from '../scaler';
 
-import { agreementCardStyles as card } from './agreement_card_styles';
+import { AgreementButtons, agreementCardStyles as card } from './agreement_card';
 import { AGREEMENT_TITLE, DOCUMENT_COLOR } from './init_agreement_dialog';
-import { EMPHASISED, QUIET } from './init_custom_dialog';
-import { InitButton } from './init_button';
 
 export function loginAgreementText(): ReactElement {
   return new RichTextFactory({
@@ -44,29 +42,12 @@ function LoginAgreementCard({ onAnswer }: { onAnswer: (agreed: boolean) => void 
       <ScrollView style={{ height: height * 0.45 }} contentContainerStyle={card.scroll}>
         {loginAgreementText()}
       </ScrollView>
-      <View style={styles.bar}>
-        <View style={card.share}>
-          <InitButton
-            testID="loginAgreement.disagree"
-            height={40}
-            width="100%"
-            {...QUIET}
-            text="不同意"
-            onPress={() => onAnswer(false)}
-          />
-        </View>
-        <View style={card.gap} />
-        <View style={card.share}>
-          <InitButton
-            testID="loginAgreement.agree"
-            height={40}
-            width="100%"
-            {...EMPHASISED}
-            text="同意并继续"
-            onPress={() => onAnswer(true)}
-          />
-        </View>
-      </View>
+      <AgreementButtons
+        testIDPrefix="loginAgreement"
+        style={styles.bar}
+        onDisagree={() => onAnswer(false)}
+        onAgree={() => onAnswer(true)}
+      />
     </View>
   );
 }
