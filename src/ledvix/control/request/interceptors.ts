@@ -208,41 +208,12 @@ export function bodyText(response: AxiosResponse): string {
   return text;
 }
 
-/** Thrown out of `JSON.parse` when a number needs the lossless reader. */
-const NEEDS_LOSSLESS = new Error('number outside the exact range of a double');
-
-function exactNumbersOnly(_key: string, value: unknown): unknown {
-  // Every integer JSON.parse returns as a safe integer was exact in the text; any other whole or
-  // infinite value may have been rounded (a fraction like 0.1 reads the same in both readers).
-  if (
-    typeof value === 'number' &&
-    !Number.isSafeInteger(value) &&
-    (Number.isInteger(value) || !Number.isFinite(value))
-  ) {
-    throw NEEDS_LOSSLESS;
-  }
-  return value;
-}
-
-/**
- * The lossless reading of `parseJson`, taken by the engine's much faster `JSON.parse` when every
- * number of the text fits a double exactly; otherwise, and for any malformed text, `parseJson`.
- */
-export function parseAnswer(text: string): JsonValue {
-  try {
-    return JSON.parse(text, exactNumbersOnly) as JsonValue;
-  } catch {
-    // parseJson reads the big numbers, or fails with its own message.
-  }
-  return parseJson(text);
-}
-
 /** Response hook: decrypt, log masked, parse; the JSON becomes the answer's data. */
 export function onResponse(response: AxiosResponse): AxiosResponse<JsonValue> {
   disarmTimeouts(response.config);
   const decrypted = RTAddEncrypt.responseDecryptAes(bodyText(response));
   developerLog('\n响应数据: ' + answerForLog(decrypted) + '\n\n');
-  response.data = parseAnswer(decrypted ?? '{}');
+  response.data = parseJson(decrypted ?? '{}');
   return response as AxiosResponse<JsonValue>;
 }
 

@@ -44,11 +44,39 @@ function parseNumber(text: string): number | bigint {
   return value;
 }
 
+/** Thrown out of `JSON.parse` when a number needs the lossless reader. */
+const NEEDS_LOSSLESS = new Error('number outside the exact range of a double');
+
+function exactNumbersOnly(_key: string, value: unknown): unknown {
+  // Every integer JSON.parse returns as a safe integer was exact in the text; any other whole or
+  // infinite value may have been rounded (a fraction like 0.1 reads the same in both readers).
+  if (
+    typeof value === 'number' &&
+    !Number.isSafeInteger(value) &&
+    (Number.isInteger(value) || !Number.isFinite(value))
+  ) {
+    throw NEEDS_LOSSLESS;
+  }
+  return value;
+}
+
 /**
  * Reads JSON text. Objects keep their key order (as plain objects do: integer-like keys first);
  * a repeated key keeps its last value, as `JSON.parse` does. Throws a SyntaxError on bad text.
+ * The engine's much faster `JSON.parse` reads every text whose numbers all fit a double exactly;
+ * any other text, malformed text included, goes to the lossless reader.
  */
 export function parseJson(text: string): JsonValue {
+  try {
+    return JSON.parse(text, exactNumbersOnly) as JsonValue;
+  } catch {
+    // The lossless reader reads the big numbers, or fails with its own message.
+  }
+  return parseJsonLossless(text);
+}
+
+/** The lossless reader alone: what `parseJson` gives, by the slow road. */
+export function parseJsonLossless(text: string): JsonValue {
   try {
     return parse(text, null, {
       parseNumber,

@@ -7,12 +7,10 @@ import {
   type AxiosResponse,
   type InternalAxiosRequestConfig,
 } from 'axios';
-import * as fc from 'fast-check';
 
 import { captureLog } from '../../../log';
 import { UserStorageManager } from '../../manager/storage_manager/user_storage_manager';
 import type { StorageService } from '../../manager/storage_manager/storage_manager';
-import { parseJson } from '../../response/json';
 import { UserInfoVo } from '../../response/UserInfoVo';
 import {
   answerForLog,
@@ -24,7 +22,6 @@ import {
   onRequest,
   onResponse,
   paramsForLog,
-  parseAnswer,
   paramsToJson,
 } from '../interceptors';
 import {
@@ -228,58 +225,6 @@ describe('response hook', () => {
     ['decrypting to text that is not JSON', encryptAnswer('{"a":')],
   ])('fails on an answer %s', (_name, body) => {
     expect(() => onResponse(response(bytes(body)))).toThrow();
-  });
-});
-
-describe('answer parsing', () => {
-  it.each([
-    ['a safe integer', '{"a":900719925474099}'],
-    ['an unsafe integer', '{"userId":9007199254740993}'],
-    ['a 19-digit id', '[12345678901234567890,-12345678901234567890]'],
-    ['an exponent', '{"x":1e400}'],
-    ['a small exponent', '[1.5e3,2E-2]'],
-    ['a long fraction', '0.12345678901234567890'],
-    ['digits inside a text', '{"t":"12345678901234567890","n":1}'],
-    ['nested values', '{"a":[{"b":null,"c":true,"d":"岚簿"}],"e":-0.5}'],
-    ['a repeated key', '{"a":1,"a":2}'],
-    ['an integer-like key', '{"b":1,"7":2}'],
-  ])('reads %s exactly as parseJson', (_name, text) => {
-    let expected: unknown;
-    try {
-      expected = parseJson(text);
-    } catch (e) {
-      expect(() => parseAnswer(text)).toThrow((e as Error).message);
-      return;
-    }
-    const got = parseAnswer(text);
-    expect(got).toEqual(expected);
-    expect(JSON.stringify(got, (_k, v) => (typeof v === 'bigint' ? `${v}n` : v))).toBe(
-      JSON.stringify(expected, (_k, v) => (typeof v === 'bigint' ? `${v}n` : v)),
-    );
-  });
-
-  it('agrees with parseJson on generated JSON texts', () => {
-    const show = (v: unknown) =>
-      JSON.stringify(v, (_k, x: unknown) => (typeof x === 'bigint' ? `${x}n` : x));
-    fc.assert(
-      fc.property(fc.json({ maxDepth: 3 }), fc.bigInt(), (text, big) => {
-        for (const t of [text, `{"big":${big},"v":${text}}`]) {
-          expect(show(parseAnswer(t))).toBe(show(parseJson(t)));
-        }
-      }),
-      { numRuns: 300 },
-    );
-  });
-
-  it.each(['{"a":', 'abc', ''])('fails on %p with the message of parseJson', (text) => {
-    expect(() => parseJson(text)).toThrow();
-    let message = '';
-    try {
-      parseJson(text);
-    } catch (e) {
-      message = (e as Error).message;
-    }
-    expect(() => parseAnswer(text)).toThrow(message);
   });
 });
 

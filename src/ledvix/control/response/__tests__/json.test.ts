@@ -1,6 +1,6 @@
 import * as fc from 'fast-check';
 
-import { parseJson, stringifyJson, type JsonValue } from '../json';
+import { parseJson, parseJsonLossless, stringifyJson, type JsonValue } from '../json';
 
 describe('parseJson', () => {
   it.each([
@@ -118,5 +118,57 @@ describe('stringifyJson', () => {
       }),
       { numRuns: 300 },
     );
+  });
+});
+
+describe('the fast road of parseJson', () => {
+  it.each([
+    ['a safe integer', '{"a":900719925474099}'],
+    ['an unsafe integer', '{"userId":9007199254740993}'],
+    ['a 19-digit id', '[12345678901234567890,-12345678901234567890]'],
+    ['an exponent', '{"x":1e400}'],
+    ['a small exponent', '[1.5e3,2E-2]'],
+    ['a long fraction', '0.12345678901234567890'],
+    ['digits inside a text', '{"t":"12345678901234567890","n":1}'],
+    ['nested values', '{"a":[{"b":null,"c":true,"d":"岚簿"}],"e":-0.5}'],
+    ['a repeated key', '{"a":1,"a":2}'],
+    ['an integer-like key', '{"b":1,"7":2}'],
+  ])('reads %s exactly as the lossless reader', (_name, text) => {
+    let expected: unknown;
+    try {
+      expected = parseJsonLossless(text);
+    } catch (e) {
+      expect(() => parseJson(text)).toThrow((e as Error).message);
+      return;
+    }
+    const got = parseJson(text);
+    expect(got).toEqual(expected);
+    expect(JSON.stringify(got, (_k, v) => (typeof v === 'bigint' ? `${v}n` : v))).toBe(
+      JSON.stringify(expected, (_k, v) => (typeof v === 'bigint' ? `${v}n` : v)),
+    );
+  });
+
+  it('agrees with the lossless reader on generated JSON texts', () => {
+    const show = (v: unknown) =>
+      JSON.stringify(v, (_k, x: unknown) => (typeof x === 'bigint' ? `${x}n` : x));
+    fc.assert(
+      fc.property(fc.json({ maxDepth: 3 }), fc.bigInt(), (text, big) => {
+        for (const t of [text, `{"big":${big},"v":${text}}`]) {
+          expect(show(parseJson(t))).toBe(show(parseJsonLossless(t)));
+        }
+      }),
+      { numRuns: 300 },
+    );
+  });
+
+  it.each(['{"a":', 'abc', ''])('fails on %p with the message of the lossless reader', (text) => {
+    expect(() => parseJsonLossless(text)).toThrow();
+    let message = '';
+    try {
+      parseJsonLossless(text);
+    } catch (e) {
+      message = (e as Error).message;
+    }
+    expect(() => parseJson(text)).toThrow(message);
   });
 });
