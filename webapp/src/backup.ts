@@ -1,8 +1,7 @@
 // The backup file: every month's entries and the custom categories in one JSON text, with a
 // format name and version so that a restore can tell a backup from any other file.
 
-import type { CustomCategories } from './ledger_store';
-import { parseCategories } from './ledger_store';
+import { type CustomCategories, parseCategories } from './ledger_store';
 import {
   type Entry,
   MAX_CATEGORY_LENGTH,
@@ -10,6 +9,7 @@ import {
   monthLabel,
   monthOf,
   readEntry,
+  textLength,
 } from './model';
 
 export const BACKUP_FORMAT = 'lanbu-backup';
@@ -106,7 +106,7 @@ export function readBackup(text: string): BackupRead {
   if (
     !categories ||
     [...categories.income, ...categories.expense].some(
-      (c) => c.trim() === '' || [...c].length > MAX_CATEGORY_LENGTH,
+      (c) => c.trim() === '' || textLength(c) > MAX_CATEGORY_LENGTH,
     )
   ) {
     return damaged('自定义分类无法读取');

@@ -139,6 +139,9 @@ export interface StoredRecovery {
   at: number;
 }
 
+/** One item of 我的's recovery list; recoveryKey null: the original could not be kept. */
+export type RecoveryItem = StoredRecovery | { key: string; recoveryKey: null; at: null };
+
 const RECOVERY_KEY_RE = /^recovery:(.+):(\d+)$/;
 
 export function parseRecoveryKey(recoveryKey: string): StoredRecovery | null {
@@ -418,7 +421,10 @@ export class LedgerStore {
   async loadCategories(): Promise<CustomCategories> {
     const text = await this.store.get(CATEGORIES_KEY);
     this.categoriesRead = true;
-    if (text === null) return this.categories;
+    if (text === null) {
+      this.categories = applyCategoryChanges({ income: [], expense: [] }, this.categoryChanges);
+      return this.categories;
+    }
     const parsed = parseCategories(text);
     if (parsed) this.categories = applyCategoryChanges(parsed, this.categoryChanges);
     else if (await this.setAside(CATEGORIES_KEY, text, -1)) await this.persistCategories();
@@ -470,16 +476,16 @@ export class LedgerStore {
     return problem ? [problem] : [];
   }
 
-  /** Recovery data in the store, newest first, plus what could not be set aside this session. */
-  async listRecoveries(): Promise<(StoredRecovery | (RecoveryReport & { recoveryKey: null }))[]> {
+  /** Recovery data in the store, newest first, after what could not be set aside at all. */
+  async listRecoveries(): Promise<RecoveryItem[]> {
     const stored = (await this.store.keys())
       .map(parseRecoveryKey)
       .filter((r): r is StoredRecovery => r !== null)
       .sort((a, b) => b.at - a.at);
-    const frozen = this.recoveries.filter(
-      (r): r is RecoveryReport & { recoveryKey: null } => r.recoveryKey === null,
-    );
-    return [...frozen, ...stored];
+    const lost: RecoveryItem[] = this.recoveries
+      .filter((r) => r.recoveryKey === null)
+      .map((r) => ({ key: r.key, recoveryKey: null, at: null }));
+    return [...lost, ...stored];
   }
 
   /** The original text kept under a recovery key (null when it is gone). */

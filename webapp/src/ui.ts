@@ -7,10 +7,18 @@ export interface ToastOptions {
   ms?: number;
 }
 
+export interface DialogButton {
+  label: string;
+  /** What ask() resolves with; '' counts as cancelling. */
+  value: string;
+  testId: string;
+  cls?: string;
+}
+
 export class Chrome {
   private toastTimer: ReturnType<typeof setTimeout> | undefined;
   private undoAction: (() => void) | undefined;
-  private answer: ((ok: boolean) => void) | undefined;
+  private answer: ((value: string) => void) | undefined;
 
   constructor(
     private readonly banner: HTMLElement,
@@ -75,32 +83,48 @@ export class Chrome {
 
   /** Closes an open confirmation as cancelled (the back key, a screen change). */
   dismissDialog(): void {
-    this.answer?.(false);
+    this.answer?.('');
   }
 
   confirm(text: string, okLabel: string): Promise<boolean> {
+    return this.ask(`<p>${esc(text)}</p>`, [
+      { label: '取消', value: '', testId: 'confirm.cancel' },
+      { label: okLabel, value: 'ok', testId: 'confirm.ok', cls: 'danger' },
+    ]).then((answer) => answer === 'ok');
+  }
+
+  /**
+   * A dialog with a body (HTML the caller escaped) and a row of buttons; resolves with the
+   * chosen button's value, or '' when it was dismissed (tap outside, back key, screen change).
+   */
+  ask(bodyHtml: string, buttons: DialogButton[]): Promise<string> {
     this.dismissDialog();
     return new Promise((resolve) => {
-      this.answer = (ok) => {
+      this.answer = (value) => {
         this.answer = undefined;
         this.modal.hidden = true;
         this.modal.innerHTML = '';
         this.modal.onclick = null;
-        resolve(ok);
+        resolve(value);
       };
       this.modal.innerHTML =
-        `<div class="dialog" role="dialog" aria-modal="true" data-testid="confirm.dialog">` +
-        `<p>${esc(text)}</p><div class="actions">` +
-        `<button type="button" class="btn" data-answer="0" data-testid="confirm.cancel">取消</button>` +
-        `<button type="button" class="btn danger" data-answer="1" data-testid="confirm.ok">${esc(okLabel)}</button>` +
+        `<div class="dialog" role="dialog" aria-modal="true" aria-labelledby="dialog-body" data-testid="confirm.dialog">` +
+        `<div id="dialog-body">${bodyHtml}</div><div class="actions${buttons.length > 2 ? ' stack' : ''}">` +
+        buttons
+          .map(
+            (b, i) =>
+              `<button type="button" class="btn ${b.cls ?? ''}" data-answer="${i}" data-testid="${b.testId}">${esc(b.label)}</button>`,
+          )
+          .join('') +
         `</div></div>`;
       this.modal.hidden = false;
       this.modal.onclick = (ev) => {
         const target = ev.target as HTMLElement;
         const button = target.closest<HTMLElement>('[data-answer]');
         if (!button && target !== this.modal) return;
-        this.answer?.(button?.dataset.answer === '1');
+        this.answer?.(button ? (buttons[Number(button.dataset.answer)]?.value ?? '') : '');
       };
+      this.modal.querySelector<HTMLElement>('[data-answer]')?.focus();
     });
   }
 }
