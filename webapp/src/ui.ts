@@ -7,6 +7,8 @@ export interface ToastOptions {
   ms?: number;
 }
 
+const GHOST_TAP_MS = 500;
+
 export interface DialogButton {
   label: string;
   /** What ask() resolves with; '' counts as cancelling. */
@@ -118,10 +120,13 @@ export class Chrome {
           .join('') +
         `</div></div>`;
       this.modal.hidden = false;
+      const openedAt = Date.now();
       this.modal.onclick = (ev) => {
         const target = ev.target as HTMLElement;
         const button = target.closest<HTMLElement>('[data-answer]');
         if (!button && target !== this.modal) return;
+        // The second tap of a double tap that opened the dialog must not close it again.
+        if (!button && Date.now() - openedAt < GHOST_TAP_MS) return;
         this.answer?.(button ? (buttons[Number(button.dataset.answer)]?.value ?? '') : '');
       };
       this.modal.querySelector<HTMLElement>('[data-answer]')?.focus();
