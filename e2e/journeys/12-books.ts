@@ -150,10 +150,17 @@ export const journeys = [
     assert.deepEqual(await storedNotes(first), ['第一个标签', '第二个标签']);
     await expectRows(second, ['第一个标签', '第二个标签']);
 
+    // Both save at the same moment.
+    await fillEntry(first, '33', '同时一');
+    await fillEntry(second, '44', '同时二');
+    await Promise.all([first.web.id('form.save').click(), second.web.id('form.save').click()]);
+    const all = ['同时一', '同时二', '第一个标签', '第二个标签'];
+    await eventually(async () => assert.deepEqual(await storedNotes(first), all));
+
     await first.page.reload();
     await first.expectHome();
     await first.web.tab('today');
-    await expectRows(first, ['第一个标签', '第二个标签']);
+    await expectRows(first, all);
   }),
 
   journey('books: axe-core finds no WCAG A/AA violation on the web app screens', async (world) => {

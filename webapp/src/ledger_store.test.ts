@@ -10,6 +10,7 @@ import {
 } from './bridge';
 import {
   CONCURRENT_CHANGE,
+  browserLock,
   LedgerStore,
   type LockFn,
   monthKey,
@@ -471,5 +472,23 @@ describe('recovery data', () => {
     expect(shell.stored('recovery:ledger:2026-10:100')).toBeUndefined();
     await expect(store.discardRecovery('ledger:2026-12')).rejects.toThrow(RangeError);
     expect(shell.stored('ledger:2026-12')).toBeDefined();
+  });
+});
+
+describe('the lock between writers', () => {
+  it('uses Web Locks under a name of its own, and runs unlocked where there are none', async () => {
+    const names: string[] = [];
+    const locks = {
+      request: (name: string, fn: () => Promise<unknown>) => {
+        names.push(name);
+        return fn();
+      },
+    } as unknown as LockManager;
+    await expect(browserLock({ locks })('ledger:2026-12', async () => 'done')).resolves.toBe(
+      'done',
+    );
+    expect(names).toEqual(['lanbu:ledger:2026-12']);
+    await expect(browserLock({})('k', async () => 1)).resolves.toBe(1);
+    await expect(browserLock(undefined)('k', async () => 2)).resolves.toBe(2);
   });
 });
