@@ -209,6 +209,11 @@ describe('recovery data on 我的', () => {
     await row.waitFor({ state: 'detached' });
     const keys = await app.shell<string[]>('(s) => [...s.prefs.keys()]');
     expect(keys.filter((k) => k.startsWith('recovery:'))).toEqual([]);
+    // The accepted dialog took its history entry with it: 我的 stays one back press from 今天.
+    await expect(app.page.evaluate(() => history.state)).resolves.toEqual({
+      depth: 1,
+      tab: 'mine',
+    });
     await app.close();
   });
 });
