@@ -78,12 +78,7 @@ export const journeys = [
     await hasText(app.dialog.title(), '退出登录');
     await app.dialog.first().click();
     await visible(app.consent.dialog(), 15_000);
-
-    await app.consent.agree();
-    await visible(app.login.screen(), 20_000);
-    await app.login.tick();
-    await app.login.oneClick();
-    await app.expectHome();
+    await signInOneClick(app);
     await visible(app.web.id('today.empty'));
 
     await app.web.pickRestoreFile(file);
