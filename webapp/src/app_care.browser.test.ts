@@ -181,8 +181,10 @@ describe('before the shell erases the books', () => {
     await app.id('account.backup.result').filter({ hasText: '已备份 1 个月的 1 条记录' }).waitFor();
     expect(decoded((await exports(app))[0])).toContain('别丢');
     await expect(app.id('account.backup').count()).resolves.toBe(0);
-    await app.id('account.continue').click();
+    // A double tap: the second tap must not reach the 我的 rows beneath the closed dialog.
+    await app.id('account.continue').dblclick();
     await expect(app.shell('(s) => s.links')).resolves.toEqual([href]);
+    await expect(app.page.evaluate(() => location.hash)).resolves.toBe('#/mine');
     // The dialog's history entry is gone with it: the back key is not spent on nothing.
     await expect(
       app.page.evaluate(() => (history.state as { dialog?: boolean }).dialog),
@@ -287,6 +289,10 @@ describe('layout and navigation', () => {
       return last.bottom <= fab.top || last.top >= fab.bottom;
     });
     expect(clear).toBe(true);
+
+    await app.id('month.search').click();
+    const box = (await app.id('search.input').boundingBox())!;
+    expect([box.x, 375 - box.x - box.width]).toEqual([16, 16]);
 
     await app.id('tab.summary').click();
     const chartOverlaps = await app.page.evaluate(() =>

@@ -21,12 +21,29 @@ export class Chrome {
   private toastTimer: ReturnType<typeof setTimeout> | undefined;
   private undoAction: (() => void) | undefined;
   private answer: ((value: string) => void) | undefined;
+  /** Where and when a dialog button was last tapped (see the click guard). */
+  private lastAnswerTap = { at: 0, x: 0, y: 0 };
 
   constructor(
     private readonly banner: HTMLElement,
     private readonly toastEl: HTMLElement,
     private readonly modal: HTMLElement,
   ) {
+    // The second tap of a double tap on a dialog's button would land on what lies beneath the
+    // closed dialog: a tap on the same spot that soon after is swallowed before anything (links
+    // included) sees it.
+    toastEl.ownerDocument.defaultView?.addEventListener(
+      'click',
+      (ev) => {
+        const tap = this.lastAnswerTap;
+        const near = Math.abs(ev.clientX - tap.x) < 24 && Math.abs(ev.clientY - tap.y) < 24;
+        if (ev.isTrusted && near && ev.timeStamp - tap.at < GHOST_TAP_MS) {
+          ev.preventDefault();
+          ev.stopImmediatePropagation();
+        }
+      },
+      true,
+    );
     toastEl.addEventListener('click', (ev) => {
       if ((ev.target as HTMLElement).closest('[data-action="undo"]')) {
         const undo = this.undoAction;
@@ -127,6 +144,7 @@ export class Chrome {
         if (!button && target !== this.modal) return;
         // The second tap of a double tap that opened the dialog must not close it again.
         if (!button && Date.now() - openedAt < GHOST_TAP_MS) return;
+        if (button) this.lastAnswerTap = { at: ev.timeStamp, x: ev.clientX, y: ev.clientY };
         this.answer?.(button ? (buttons[Number(button.dataset.answer)]?.value ?? '') : '');
       };
       this.modal.querySelector<HTMLElement>('[data-answer]')?.focus();
