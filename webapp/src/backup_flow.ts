@@ -108,9 +108,10 @@ export async function checkRestore(
   }
   const read = readBackup(text);
   if (!read.ok) return read;
+  // What another writer stored meanwhile counts as already there.
+  ledger.refresh();
   const have = new Set<string>();
   for (const month of read.backup.months.keys()) {
-    ledger.refresh();
     for (const e of await ledger.loadMonth(month)) have.add(e.id);
   }
   const current = await ledger.loadCategories();
