@@ -335,7 +335,8 @@ export class App {
       const hash = nav.getAttribute('href') ?? '#/';
       const route = parseRoute(hash);
       const tab = tabOf(route);
-      if (nav.hasAttribute('data-tab') && tab) {
+      // Any way to a tab's own screen (the tab bar, 上月/下月, 返回今天) is a tab switch.
+      if (tab) {
         if (hash !== location.hash || navState().tab !== tab)
           this.nav.switchTab({ ...route, name: tab } as Route & { name: TabName });
       } else if (hash !== location.hash) {

@@ -312,6 +312,7 @@ describe('layout and navigation', () => {
       await app.id('tab.month').click();
       await app.id('tab.summary').click();
     }
+    for (let i = 0; i < 3; i++) await app.id('summary.prev').click();
     await app.id('tab.mine').click();
     await app.id('mine.export').click();
     await expect(app.id('tab.mine').getAttribute('aria-current')).resolves.toBe('page');

@@ -75,7 +75,7 @@ export function renderToday({ today, entries, monthTotals }: TodayData): string 
 
 function monthSwitcher(route: 'month' | 'summary', month: string): string {
   return (
-    `<nav class="switch">` +
+    `<nav class="switch" aria-label="切换月份">` +
     link({ name: route, month: shiftMonth(month, -1) }, '‹ 上月', `${route}.prev`, 'sbtn') +
     `<span data-testid="${route}.label">${monthLabel(month)}</span>` +
     link({ name: route, month: shiftMonth(month, 1) }, '下月 ›', `${route}.next`, 'sbtn') +
@@ -154,6 +154,6 @@ export function renderTabs(active: TabName, month: string): string {
   return TABS.map(({ route, label, testId }) => {
     const r = 'month' in route ? { ...route, month } : route;
     const on = route.name === active;
-    return `<a href="${routeHash(r)}" data-nav data-tab data-testid="${testId}" class="tab${on ? ' on' : ''}"${on ? ' aria-current="page"' : ''}>${label}</a>`;
+    return `<a href="${routeHash(r)}" data-nav data-testid="${testId}" class="tab${on ? ' on' : ''}"${on ? ' aria-current="page"' : ''}>${label}</a>`;
   }).join('');
 }
