@@ -36,25 +36,32 @@ describe('one action per tap', () => {
     await app.id('form.amount').fill('6');
     await app.id('form.category.expense.0').check({ force: true });
     await app.id('form.note').fill('双击');
-    // Slow writes, so the second click lands while the first save still runs.
+    // Slow writes, so the second click lands while the first save still runs; the page records
+    // whether the button ever said it was busy.
     await app.page.evaluate(() => {
-      const entry = (
-        window as unknown as {
-          flutter_inappwebview: { callHandler: (...a: unknown[]) => Promise<unknown> };
-        }
-      ).flutter_inappwebview;
-      const real = entry.callHandler;
-      entry.callHandler = (...args) =>
+      const w = window as unknown as {
+        flutter_inappwebview: { callHandler: (...a: unknown[]) => Promise<unknown> };
+        __busySeen?: boolean;
+      };
+      const real = w.flutter_inappwebview.callHandler;
+      w.flutter_inappwebview.callHandler = (...args) =>
         args[0] === 'setSharedStorage'
-          ? new Promise((r) => setTimeout(r, 300)).then(() => real(...args))
+          ? new Promise((r) => setTimeout(r, 600)).then(() => real(...args))
           : real(...args);
+      new MutationObserver(() => {
+        const save = document.querySelector('[data-testid="form.save"]');
+        if (save?.getAttribute('aria-busy') === 'true') w.__busySeen = true;
+      }).observe(document.body, { attributes: true, subtree: true });
     });
     await app.id('form.save').dblclick();
-    await expect(app.id('form.save').getAttribute('aria-busy')).resolves.toBe('true');
     await app.id('month.label').waitFor();
-    await app.page.waitForTimeout(800);
+    // Long enough for a second save, had one started, to be written too.
+    await app.page.waitForTimeout(1500);
     expect((await storedEntries(app)).map((e) => e.note)).toEqual(['双击']);
     await expect(app.page.evaluate(() => location.hash)).resolves.toMatch(/^#\/month\//);
+    await expect(
+      app.page.evaluate(() => (window as unknown as { __busySeen?: boolean }).__busySeen),
+    ).resolves.toBe(true);
     await app.close();
   });
 
