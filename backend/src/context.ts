@@ -1,5 +1,6 @@
 import type { CipherKeys } from './cipher';
 import type { Store } from './db';
+import type { BackendLimits } from './limits';
 import type { WechatApp } from './records';
 
 /** What every route needs: the store, the keys, the clock and the log. */
@@ -13,6 +14,7 @@ export interface BackendContext {
   now: () => number;
   /** One plain line; never handed a token, code, secret or key. */
   log: (line: string) => void;
+  limits: BackendLimits;
 }
 
 export const MINUTE = 60_000;
