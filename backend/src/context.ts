@@ -19,7 +19,5 @@ export interface BackendContext {
 
 export const MINUTE = 60_000;
 
-/** Shows where a message went without writing the whole number. */
-export function maskPhone(phone: string): string {
-  return phone.length > 7 ? `${phone.slice(0, 3)}****${phone.slice(-4)}` : '****';
-}
+/** Shows where a message went without writing the whole number; the app's log does the same. */
+export { maskPhone } from '../../src/ledvix/log';

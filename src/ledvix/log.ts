@@ -40,6 +40,12 @@ export function mask(value: unknown): string {
   return value === undefined || value === null || value === '' ? '' : MASK;
 }
 
+/** A phone number in the log: enough to tell numbers apart (138****8000), not to dial one. */
+export function maskPhone(value: unknown): string {
+  if (typeof value !== 'string') return mask(value);
+  return value.length > 7 ? `${value.slice(0, 3)}****${value.slice(-4)}` : mask(value);
+}
+
 /** Subscribes to every log line; returns the unsubscribe function. */
 export function addLogListener(listener: LogListener): () => void {
   listeners.add(listener);

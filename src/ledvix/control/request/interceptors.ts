@@ -12,7 +12,7 @@ import {
 } from 'axios';
 
 import { AppConfig } from '../../AppConfig';
-import { developerLog, mask } from '../../log';
+import { MASK, developerLog, mask, maskPhone } from '../../log';
 import { FormatError, parseJson, stringifyJson, type JsonValue } from '../response/json';
 import { StorageService } from '../manager/storage_manager/storage_manager';
 import { UserStorageManager } from '../manager/storage_manager/user_storage_manager';
@@ -67,25 +67,102 @@ export function paramsToJson(params: Map<string, JsonValue>): string {
   return `{${members.join(',')}}`;
 }
 
-/** The parameters as the log shows them: the SMS code hidden. */
-export function paramsForLog(params: Map<string, JsonValue>, json?: string): string {
-  if (!params.has('code')) return json ?? paramsToJson(params);
+/**
+ * How the log shows each parameter that is a credential or signs a user in: the SMS code, the
+ * device id (one-click sign-in), the WeChat union id, and the phone number (partly, to tell
+ * numbers apart).
+ */
+const MASKED_PARAMS: Readonly<Record<string, (value: unknown) => string>> = {
+  code: mask,
+  udid: mask,
+  wechat: mask,
+  phone: maskPhone,
+};
+
+/** The parameters as the log shows them: credentials and sign-in identifiers hidden. */
+export function paramsForLog(params: Map<string, JsonValue>): string {
   const shown = new Map(params);
-  shown.set('code', mask(params.get('code')));
+  for (const [key, hide] of Object.entries(MASKED_PARAMS)) {
+    if (shown.has(key)) shown.set(key, hide(shown.get(key)));
+  }
   return paramsToJson(shown);
 }
 
-const SECRET_MEMBER = /("(?:token|imSign|wechatAppSecret)"\s*:\s*)"(?:[^"\\]|\\.)*"/g;
+/** Members of an answer that are credentials: the session token, the IM signature, the app secret. */
+const SECRET_MEMBERS: ReadonlySet<string> = new Set(['token', 'imSign', 'wechatAppSecret']);
+
+const isBlank = (c: number) => c === 0x20 || c === 0x09 || c === 0x0a || c === 0x0d;
+
+/** Index just past the string that opens at `start` (or the end of an unterminated one). */
+function stringEnd(text: string, start: number): number {
+  let i = start + 1;
+  while (i < text.length) {
+    const c = text.charCodeAt(i);
+    if (c === 0x5c) i += 2;
+    else if (c === 0x22) return i + 1;
+    else i += 1;
+  }
+  return text.length;
+}
+
+/** Index just past the JSON value that starts at `start`: a string, a bracketed tree or a literal. */
+function valueEnd(text: string, start: number): number {
+  const first = text.charCodeAt(start);
+  if (first === 0x22) return stringEnd(text, start);
+  if (first === 0x7b || first === 0x5b) {
+    let depth = 0;
+    let i = start;
+    while (i < text.length) {
+      const c = text.charCodeAt(i);
+      if (c === 0x22) {
+        i = stringEnd(text, i);
+        continue;
+      }
+      if (c === 0x7b || c === 0x5b) depth += 1;
+      else if (c === 0x7d || c === 0x5d) depth -= 1;
+      i += 1;
+      if (depth === 0) return i;
+    }
+    return text.length;
+  }
+  let i = start;
+  while (i < text.length && !/[,}\]\s]/.test(text.charAt(i))) i += 1;
+  return i;
+}
 
 /**
- * The decrypted answer as the log shows it: string values of `token` and `imSign` hidden, and the
- * WeChat app secret of the start-up data, which is a credential as well.
+ * The decrypted answer as the log shows it: the values of the credential members hidden whatever
+ * their JSON type (a numeric token too); "" and null stay, there is nothing to hide. A scan
+ * rather than a parse, so that an answer that is not JSON is still logged, masked.
  */
 export function answerForLog(text: string | null): string {
   if (text === null) return 'null';
-  return text.replace(SECRET_MEMBER, (member: string, head: string) =>
-    member.endsWith('""') ? member : `${head}"${mask('x')}"`,
-  );
+  let out = '';
+  let copied = 0;
+  let i = 0;
+  while (i < text.length) {
+    if (text.charCodeAt(i) !== 0x22) {
+      i += 1;
+      continue;
+    }
+    const end = stringEnd(text, i);
+    let colon = end;
+    while (colon < text.length && isBlank(text.charCodeAt(colon))) colon += 1;
+    if (text.charCodeAt(colon) !== 0x3a || !SECRET_MEMBERS.has(text.slice(i + 1, end - 1))) {
+      i = end;
+      continue;
+    }
+    let start = colon + 1;
+    while (start < text.length && isBlank(text.charCodeAt(start))) start += 1;
+    const stop = valueEnd(text, start);
+    const value = text.slice(start, stop);
+    if (value !== '""' && value !== 'null' && value !== '') {
+      out += text.slice(copied, start) + `"${MASK}"`;
+      copied = stop;
+    }
+    i = stop;
+  }
+  return out + text.slice(copied);
 }
 
 /** Base URL and path with exactly one slash at the seam. */
@@ -170,11 +247,11 @@ export function onRequest(config: InternalAxiosRequestConfig): InternalAxiosRequ
   try {
     const merged = mergeParams(commonParams(), config.data as RequestParams | undefined);
     developerLog('\n请求地址: ' + requestUrl(config.baseURL, config.url));
-    const json = paramsToJson(merged);
-    developerLog('\n请求参数: ' + paramsForLog(merged, json));
-    const encrypted = RTAddEncrypt.addEncrypt(json);
-    // The keys ship with the app, so the cipher text of an SMS code would show the code itself.
-    developerLog('\n加密后的参数: ' + (merged.has('code') ? mask(encrypted) : String(encrypted)));
+    developerLog('\n请求参数: ' + paramsForLog(merged));
+    const encrypted = RTAddEncrypt.addEncrypt(paramsToJson(merged));
+    // The keys ship with the app, so the cipher text shows whatever the parameters hold, and
+    // every request carries the device id that signs its user in.
+    developerLog('\n加密后的参数: ' + (encrypted === null ? 'null' : MASK));
     config.data = buildForm(encrypted);
     return config;
   } catch (error) {
