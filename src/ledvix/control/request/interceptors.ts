@@ -62,9 +62,7 @@ export function mergeParams(
 
 /** Compact JSON of the map in its own order (a plain object would move integer-like keys first). */
 export function paramsToJson(params: Map<string, JsonValue>): string {
-  const members: string[] = [];
-  params.forEach((value, key) => members.push(`${JSON.stringify(key)}:${stringifyJson(value)}`));
-  return `{${members.join(',')}}`;
+  return paramsJson(params).json;
 }
 
 /**
@@ -72,26 +70,34 @@ export function paramsToJson(params: Map<string, JsonValue>): string {
  * device id (one-click sign-in), the WeChat union id, and the phone number (partly, to tell
  * numbers apart).
  */
-const MASKED_PARAMS: Readonly<Record<string, (value: unknown) => string>> = {
-  code: mask,
-  udid: mask,
-  wechat: mask,
-  phone: maskPhone,
-};
+const MASKED_PARAMS: ReadonlyMap<string, (value: unknown) => string> = new Map([
+  ['code', mask],
+  ['udid', mask],
+  ['wechat', mask],
+  ['phone', maskPhone],
+]);
 
 /** The parameters as the log shows them: credentials and sign-in identifiers hidden. */
 export function paramsForLog(params: Map<string, JsonValue>): string {
-  const shown = new Map(params);
-  for (const [key, hide] of Object.entries(MASKED_PARAMS)) {
-    if (shown.has(key)) shown.set(key, hide(shown.get(key)));
-  }
-  return paramsToJson(shown);
+  return paramsJson(params).shown;
+}
+
+/** The wire JSON and the logged JSON in one pass: they differ only in the masked members. */
+function paramsJson(params: Map<string, JsonValue>): { json: string; shown: string } {
+  const members: string[] = [];
+  const shown: string[] = [];
+  params.forEach((value, key) => {
+    const name = JSON.stringify(key);
+    const member = `${name}:${stringifyJson(value)}`;
+    const hide = MASKED_PARAMS.get(key);
+    members.push(member);
+    shown.push(hide === undefined ? member : `${name}:${JSON.stringify(hide(value))}`);
+  });
+  return { json: `{${members.join(',')}}`, shown: `{${shown.join(',')}}` };
 }
 
 /** Members of an answer that are credentials: the session token, the IM signature, the app secret. */
-const SECRET_MEMBERS: ReadonlySet<string> = new Set(['token', 'imSign', 'wechatAppSecret']);
-
-const isBlank = (c: number) => c === 0x20 || c === 0x09 || c === 0x0a || c === 0x0d;
+const SECRET_MEMBER = /"(?:token|imSign|wechatAppSecret)"\s*:\s*/g;
 
 /** Index just past the string that opens at `start` (or the end of an unterminated one). */
 function stringEnd(text: string, start: number): number {
@@ -132,35 +138,23 @@ function valueEnd(text: string, start: number): number {
 
 /**
  * The decrypted answer as the log shows it: the values of the credential members hidden whatever
- * their JSON type (a numeric token too); "" and null stay, there is nothing to hide. A scan
- * rather than a parse, so that an answer that is not JSON is still logged, masked.
+ * their JSON type (a numeric token too); "" and null stay, there is nothing to hide. The values are
+ * delimited by a scan rather than a parse, so that an answer that is not JSON is still masked.
  */
 export function answerForLog(text: string | null): string {
   if (text === null) return 'null';
   let out = '';
   let copied = 0;
-  let i = 0;
-  while (i < text.length) {
-    if (text.charCodeAt(i) !== 0x22) {
-      i += 1;
-      continue;
-    }
-    const end = stringEnd(text, i);
-    let colon = end;
-    while (colon < text.length && isBlank(text.charCodeAt(colon))) colon += 1;
-    if (text.charCodeAt(colon) !== 0x3a || !SECRET_MEMBERS.has(text.slice(i + 1, end - 1))) {
-      i = end;
-      continue;
-    }
-    let start = colon + 1;
-    while (start < text.length && isBlank(text.charCodeAt(start))) start += 1;
+  for (const member of text.matchAll(SECRET_MEMBER)) {
+    const start = member.index + member[0].length;
+    // A member inside a value masked already goes with it.
+    if (start < copied) continue;
     const stop = valueEnd(text, start);
     const value = text.slice(start, stop);
     if (value !== '""' && value !== 'null' && value !== '') {
       out += text.slice(copied, start) + `"${MASK}"`;
       copied = stop;
     }
-    i = stop;
   }
   return out + text.slice(copied);
 }
@@ -247,8 +241,9 @@ export function onRequest(config: InternalAxiosRequestConfig): InternalAxiosRequ
   try {
     const merged = mergeParams(commonParams(), config.data as RequestParams | undefined);
     developerLog('\n请求地址: ' + requestUrl(config.baseURL, config.url));
-    developerLog('\n请求参数: ' + paramsForLog(merged));
-    const encrypted = RTAddEncrypt.addEncrypt(paramsToJson(merged));
+    const { json, shown } = paramsJson(merged);
+    developerLog('\n请求参数: ' + shown);
+    const encrypted = RTAddEncrypt.addEncrypt(json);
     // The keys ship with the app, so the cipher text shows whatever the parameters hold, and
     // every request carries the device id that signs its user in.
     developerLog('\n加密后的参数: ' + (encrypted === null ? 'null' : MASK));

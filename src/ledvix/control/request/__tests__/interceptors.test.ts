@@ -109,6 +109,7 @@ describe('answer masking', () => {
     ['{"token":true,"imSign":false}', '{"token":"******","imSign":"******"}'],
     ['{"token":{"v":"a}","w":[1]},"x":2}', '{"token":"******","x":2}'],
     ['{"imSign":[["s"],"]"],"x":3}', '{"imSign":"******","x":3}'],
+    ['{"token":{"token":"inner"},"imSign":"s"}', '{"token":"******","imSign":"******"}'],
     ['{"token":\n 123}', '{"token":\n "******"}'],
     // A member name inside a string value is no member.
     ['{"m":"\\"token\\":1"}', '{"m":"\\"token\\":1"}'],
