@@ -36,13 +36,15 @@ export function getPreferences(): Promise<PreferencesHandle> {
 
 async function openPreferences(): Promise<PreferencesHandle> {
   const plain = createMMKV({ id: PLAIN_STORE_ID });
-  const key = await credentialKey();
+  const state = safely(() => createMMKV({ id: KEY_STATE_STORE_ID }), null);
+  const key = await credentialKey(state);
   if (key === UNREADABLE) {
     // Signed out for this launch only: the stored key, the encrypted store and anything still
     // waiting in the plain store stay as they are for the next launch.
-    return createPreferencesHandle(plain, createMemoryBackend());
+    return createPreferencesHandle(plain, withDeferredRemovals(createMemoryBackend(), state));
   }
   const credentials = openCredentialStore(key);
+  applyDeferredRemovals(credentials, state);
   moveCredentials(plain, credentials);
   return createPreferencesHandle(plain, credentials);
 }
@@ -96,10 +98,12 @@ function keyFits(store: MMKV): boolean {
 /** The keystore could not read the stored key on this launch, though it may on the next. */
 const UNREADABLE = Symbol('unreadable');
 
-export const KEY_STATE_STORE_ID = 'ledvix.credentials.state';
+const KEY_STATE_STORE_ID = 'ledvix.credentials.state';
 const KEY_UNREADABLE_LAST_LAUNCH = 'keyUnreadable';
+/** Credential keys removed while the store could not be read ("*": all of them). */
+const DEFERRED_REMOVALS = 'deferredRemovals';
 /** A keystore that is busy or locked for a moment answers on a later try. */
-export const KEY_READ_ATTEMPTS = 3;
+const KEY_READ_ATTEMPTS = 3;
 const KEY_READ_RETRY_MS = 200;
 
 type StoredKey = { read: true; value: string | null } | { read: false };
@@ -122,9 +126,8 @@ async function readStoredKey(): Promise<StoredKey> {
  * good). Null when a new key cannot be kept: an encrypted file written with it would be
  * unreadable after the next start.
  */
-async function credentialKey(): Promise<string | null | typeof UNREADABLE> {
+async function credentialKey(state: MMKV | null): Promise<string | null | typeof UNREADABLE> {
   const stored = await readStoredKey();
-  const state = safely(() => createMMKV({ id: KEY_STATE_STORE_ID }), null);
   if (stored.read) {
     safely(() => state?.remove(KEY_UNREADABLE_LAST_LAUNCH), false);
     if (stored.value !== null && isCredentialKey(stored.value)) {
@@ -145,6 +148,45 @@ async function credentialKey(): Promise<string | null | typeof UNREADABLE> {
   } catch {
     return null;
   }
+}
+
+function deferredRemovals(state: MMKV | null): Set<string> {
+  return new Set(
+    safely(() => JSON.parse(state?.getString(DEFERRED_REMOVALS) ?? '[]') as string[], []),
+  );
+}
+
+/**
+ * The launch's credentials in memory, with its removals and clears remembered, so that a sign-out
+ * during a launch that could not read the store still reaches the store on the next launch.
+ */
+function withDeferredRemovals(memory: KeyValueBackend, state: MMKV | null): KeyValueBackend {
+  const defer = (key: string) =>
+    safely(() => {
+      const keys = deferredRemovals(state).add(key);
+      state?.set(DEFERRED_REMOVALS, JSON.stringify([...keys]));
+    }, undefined);
+  return {
+    ...memory,
+    remove: (key) => {
+      defer(key);
+      return memory.remove(key);
+    },
+    clearAll: () => {
+      defer('*');
+      memory.clearAll();
+    },
+  };
+}
+
+function applyDeferredRemovals(credentials: KeyValueBackend, state: MMKV | null): void {
+  const keys = deferredRemovals(state);
+  if (keys.size === 0) return;
+  safely(() => {
+    if (keys.has('*')) credentials.clearAll();
+    else keys.forEach((key) => credentials.remove(key));
+    state?.remove(DEFERRED_REMOVALS);
+  }, undefined);
 }
 
 /** Hides the key check from callers and keeps it through a clear. */

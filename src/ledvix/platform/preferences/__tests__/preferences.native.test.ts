@@ -2,6 +2,7 @@ import { CREDENTIAL_KEYS } from '../types';
 
 type PreferencesModule = typeof import('../index.native');
 type LogModule = typeof import('../../../log');
+type Handle = Awaited<ReturnType<PreferencesModule['getPreferences']>>;
 
 interface MockFile {
   data: Map<string, unknown>;
@@ -223,6 +224,26 @@ describe('a keystore that cannot read the stored key', () => {
     keystore.__failReads(false);
     expect((await launch().prefs.getPreferences()).getString('token')).toBe('tk');
   });
+
+  it.each([
+    ['a sign-out', (h: Handle) => h.clear(), []],
+    ['a removed token', (h: Handle) => h.remove('token'), ['configVo']],
+  ] as const)(
+    'for one launch: %s then reaches the stored credentials next launch',
+    async (_name, act, left) => {
+      await signedIn();
+      void (await launch().prefs.getPreferences()).setString('configVo', '{}');
+      keystore.__failReads(true);
+      await act(await launch().prefs.getPreferences());
+      keystore.__failReads(false);
+      const handle = await launch().prefs.getPreferences();
+      expect(handle.getString('token')).toBeUndefined();
+      expect(userKeys(CREDENTIALS)).toEqual(left);
+      // Applied once: what the next launch writes stays.
+      void handle.setString('token', 'new');
+      expect((await launch().prefs.getPreferences()).getString('token')).toBe('new');
+    },
+  );
 });
 
 describe('an encrypted store that its key does not open', () => {
