@@ -19,7 +19,9 @@ export default defineConfig({
     // The machine's Chromium; Playwright never downloads a browser here.
     launchOptions: { executablePath: findChromium() },
     headless: true,
-    trace: 'retain-on-failure',
+    // Actions, screencast, console and network of each tab. DOM snapshots of every call would cost
+    // the polling waits a tenth of the run; `--trace on` records them for a journey being debugged.
+    trace: { mode: 'retain-on-failure', snapshots: false },
     screenshot: 'only-on-failure',
   },
 });

@@ -69,10 +69,10 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
       await provide(world);
     } finally {
       if (testInfo.status !== testInfo.expectedStatus) {
-        await testInfo.attach('console', {
-          body: world.consoleReport(),
-          contentType: 'text/plain',
-        });
+        // Kept beside the trace and screenshot, and printed with the failure.
+        const report = world.consoleReport();
+        fs.writeFileSync(testInfo.outputPath('console.txt'), report);
+        await testInfo.attach('console', { body: report, contentType: 'text/plain' });
       }
       await world.closeAll();
       // A journey that stopped the backend must not leave the next one without it.
