@@ -39,23 +39,36 @@ interface TestFixtures {
 export const test = base.extend<TestFixtures, WorkerFixtures>({
   preview: [
     // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a function asks for from its first parameter
-    async ({}, provide) => {
+    async ({}, provide, workerInfo) => {
       const log = (line: string) => console.log(line);
       await ensureWebapp(log);
       await ensureWebExport(log);
       const dataDir = temporaryDataDir('ledvix-e2e-');
       const backendLog: string[] = [];
-      const preview = await startPreviewWhenFree(
-        { build: false, appPort: 0, dataDir, verbose: true, log: (line) => backendLog.push(line) },
-        { onWait: (reason) => console.log(`e2e: waiting: ${reason}`) },
-      );
-      console.log(`e2e: preview at ${preview.url}, web app at ${preview.webAppUrl}`);
+      let preview: Preview | undefined;
       try {
+        preview = await startPreviewWhenFree(
+          {
+            build: false,
+            appPort: 0,
+            dataDir,
+            verbose: true,
+            log: (line) => backendLog.push(line),
+          },
+          { onWait: (reason) => console.log(`e2e: waiting: ${reason}`) },
+        );
+        console.log(`e2e: preview at ${preview.url}, web app at ${preview.webAppUrl}`);
         await provide(preview);
       } finally {
-        await preview.close();
+        await preview?.close();
+        // A failed journey ends its worker and the next one starts a preview of its own: the
+        // first worker of the run starts the file, the others add to it.
         fs.mkdirSync(OUTPUT_DIR, { recursive: true });
-        fs.writeFileSync(path.join(OUTPUT_DIR, 'backend.log'), backendLog.join('\n') + '\n');
+        const write = workerInfo.workerIndex === 0 ? fs.writeFileSync : fs.appendFileSync;
+        write(
+          path.join(OUTPUT_DIR, 'backend.log'),
+          `--- worker ${workerInfo.workerIndex}\n` + backendLog.join('\n') + '\n',
+        );
         fs.rmSync(dataDir, { recursive: true, force: true });
       }
     },
