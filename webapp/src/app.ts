@@ -70,6 +70,8 @@ export class App {
 
   async start(): Promise<void> {
     this.nav.start();
+    // A change that another tab's write had lost was written again: show the books as stored.
+    this.ledger.onRewrite = () => this.refreshScreen();
     document.addEventListener('click', (ev) => this.onClick(ev));
     document.addEventListener('submit', (ev) => this.onSubmit(ev));
     document.addEventListener('change', (ev) => this.onChange(ev));
@@ -78,8 +80,7 @@ export class App {
     document.addEventListener('visibilitychange', () => {
       if (document.visibilityState !== 'visible') return;
       this.ledger.refresh();
-      const name = parseRoute(location.hash).name;
-      if (name !== 'new' && name !== 'edit') void this.render();
+      this.refreshScreen();
     });
     try {
       await this.ledger.loadCategories();
@@ -97,6 +98,13 @@ export class App {
       .catch(() => {
         this.version = '未知';
       });
+  }
+
+  /** Draws the screen again with what is stored; a form keeps what the user typed. */
+  private refreshScreen(): void {
+    const name = parseRoute(location.hash).name;
+    if (name === 'new' || name === 'edit') this.showPending();
+    else void this.render();
   }
 
   private today(): string {

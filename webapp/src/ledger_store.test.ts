@@ -1,4 +1,5 @@
 import { entry } from './__tests__/fixtures';
+import type { Entry } from './model';
 import { FakeShell } from './__tests__/fake_shell';
 import {
   type BridgeWindow,
@@ -13,6 +14,7 @@ import {
   browserLock,
   LedgerStore,
   type LockFn,
+  type SaveProblem,
   monthKey,
   parseMonthDocument,
   serializeMonth,
@@ -409,6 +411,40 @@ describe('two writers of one store', () => {
     // The other writer's last month and ours, merged.
     expect(ids(shell)).toHaveLength(2);
     expect(ids(shell)).toContain(mine.id);
+  });
+
+  it('writes again a change that a writer with a late copy merged away after the check', async () => {
+    const shell = new FakeShell();
+    const store = new LedgerStore(bridgeStore(shell), Date.now, undefined, 5);
+    const rewrites: SaveProblem[][] = [];
+    store.onRewrite = (p) => rewrites.push(p);
+    const theirs = entry({ note: '另一处' });
+    const mine = entry();
+    const edited = entry();
+    shell.put(DEC, serializeMonth('2026-12', [edited]));
+    expect(await store.put(mine)).toEqual([]);
+    expect(await store.put({ ...edited, note: '改过' }, edited)).toEqual([]);
+    // The other tab still had the month without our writes, and wrote it with its own entry.
+    shell.put(DEC, serializeMonth('2026-12', [edited, theirs]));
+    await new Promise((r) => setTimeout(r, 50));
+    // Each write's check may find the loss; every rewrite succeeded.
+    expect(rewrites.length).toBeGreaterThan(0);
+    expect(rewrites.flat()).toEqual([]);
+    const stored = JSON.parse(shell.stored(DEC)!).entries as Entry[];
+    expect(stored.map((e) => e.id).sort()).toEqual([edited.id, mine.id, theirs.id].sort());
+    expect(stored.find((e) => e.id === edited.id)?.note).toBe('改过');
+  });
+
+  it('leaves a month alone on the later check when the write stuck', async () => {
+    const shell = new FakeShell();
+    const store = new LedgerStore(bridgeStore(shell), Date.now, undefined, 5);
+    let rewrites = 0;
+    store.onRewrite = () => rewrites++;
+    await store.put(entry());
+    const calls = shell.calls.length;
+    await new Promise((r) => setTimeout(r, 50));
+    expect(rewrites).toBe(0);
+    expect(shell.calls.slice(calls).map((c) => c.name)).toEqual(['getSharedStorage']);
   });
 
   it('sets aside text another writer left unreadable instead of merging over it', async () => {

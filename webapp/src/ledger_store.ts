@@ -93,6 +93,10 @@ export function browserLock(nav: { locks?: LockManager } | undefined): LockFn {
     locks.request(`lanbu:${name}`, fn) as Promise<Awaited<ReturnType<typeof fn>>>;
 }
 
+/** When a written month is read once more (see recheck). */
+const RECHECK_MS = 400;
+/** How often the later check writes one month again before it gives up. */
+const MAX_REWRITES = 3;
 /** How often a write is merged again when another writer changed the key under it. */
 const WRITE_ATTEMPTS = 3;
 export const CONCURRENT_CHANGE = '账本被另一处同时修改，请重试';
@@ -100,6 +104,10 @@ const FROZEN_MESSAGE = '原数据无法另存，暂不写入以免覆盖';
 
 /** Unconfirmed changes of one month: the entry by id, or null for a deletion. */
 type MonthChanges = Map<string, Entry | null>;
+
+function sameEntry(a: Entry, b: Entry): boolean {
+  return (Object.keys(a) as (keyof Entry)[]).every((k) => a[k] === b[k]);
+}
 
 function applyChanges(entries: readonly Entry[], changes: MonthChanges | undefined): Entry[] {
   if (!changes || changes.size === 0) return [...entries];
@@ -155,6 +163,8 @@ export class LedgerStore {
   private readonly loading = new Map<string, Promise<Entry[]>>();
   private readonly writes = new Map<string, Promise<void>>();
   private readonly changes = new Map<string, MonthChanges>();
+  /** Months the later check wrote again, and how often. */
+  private readonly rewrites = new Map<string, number>();
   private categoryChanges: CategoryChanges = new Map();
   /** Keys whose in-memory value is not yet confirmed by the host. */
   private readonly unsaved = new Map<string, string>();
@@ -166,10 +176,15 @@ export class LedgerStore {
   private categoriesRead = false;
   readonly recoveries: RecoveryReport[] = [];
 
+  /** Called when a later check had to write a month again (see recheck). */
+  onRewrite: ((problems: SaveProblem[]) => void) | undefined;
+
   constructor(
     private readonly store: SharedStore,
     private readonly now: () => number = Date.now,
     private readonly lock: LockFn = (_name, fn) => fn(),
+    /** How long after a write it is read once more; negative: never. */
+    private readonly recheckMs = RECHECK_MS,
   ) {}
 
   /** Months that have stored data, oldest first. */
@@ -388,6 +403,43 @@ export class LedgerStore {
     const pending = this.changes.get(month);
     for (const [id, value] of sent) if (pending?.get(id) === value) pending.delete(id);
     this.months.set(month, applyChanges(merged, pending));
+    if (this.recheckMs >= 0 && sent.size > 0) {
+      setTimeout(() => void this.recheck(month, sent), this.recheckMs);
+    }
+  }
+
+  /**
+   * Reads a written month once more a little later. A store shared by two tabs passes writes
+   * between them with a delay, so the other tab may have merged over a copy that lacked this
+   * write, and its own check passed. Changes of ours that are missing then are laid over the
+   * stored month again (unless a newer change of the same entry is pending).
+   */
+  private async recheck(month: string, sent: MonthChanges): Promise<void> {
+    let stored: Entry[];
+    try {
+      const text = await this.store.get(monthKey(month));
+      stored = text === null ? [] : parseMonthDocument(text, month).entries;
+    } catch {
+      return;
+    }
+    const byId = new Map(stored.map((e) => [e.id, e]));
+    const lost = [...sent].filter(([id, value]) => {
+      const now = byId.get(id);
+      return value ? !now || !sameEntry(now, value) : now !== undefined;
+    });
+    const pending = this.changesOf(month);
+    let again = false;
+    for (const [id, value] of lost) {
+      if (pending.has(id)) continue;
+      pending.set(id, value);
+      again = true;
+    }
+    // A writer that keeps undoing ours is not fought for ever.
+    const rewrites = this.rewrites.get(month) ?? 0;
+    if (!again || rewrites >= MAX_REWRITES) return;
+    this.rewrites.set(month, rewrites + 1);
+    const problems = await this.persistMonths([month]);
+    this.onRewrite?.(problems);
   }
 
   /**
