@@ -182,6 +182,14 @@ export const BRIDGE_SCRIPT = `(function () {
     anchor.click = function () { var link = this; return onLink(link, function () { return nativeClick.call(link); }); };
     anchor.dispatchEvent = function (event) {
       var link = this;
+      if (event && event.type === 'click' && !event.cancelable && downloadLink(link)) {
+        // "new MouseEvent('click')" cannot be cancelled: the link is without its address while
+        // the click goes through, and nobody can have cancelled it.
+        var href = link.getAttribute('href');
+        link.removeAttribute('href');
+        try { return nativeDispatch.call(link, event); }
+        finally { link.setAttribute('href', href); saveDownload(link); }
+      }
       return onLink(link, function () { return nativeDispatch.call(link, event); });
     };
   }

@@ -49,6 +49,8 @@ let origin: string;
 let page: Page;
 let state: _TarvIndexPageDouState;
 let frames: number;
+/** Downloads the browser itself started (the capture must leave none). */
+let browserDownloads: number;
 
 beforeAll(async () => {
   server = http.createServer((req, res) => {
@@ -98,6 +100,8 @@ beforeEach(async () => {
   } as unknown as WebViewHandle;
   state.onWebViewCreated(controller);
   frames = 0;
+  browserDownloads = 0;
+  page.on('download', () => browserDownloads++);
   await page.exposeFunction('__toShell', (data: string) => {
     frames++;
     state.onMessage(data, { url: origin });
@@ -173,7 +177,10 @@ describe('a browser download becomes an export', () => {
     ],
     [
       'a script-made data: link, clicked by a synthetic event that does not bubble',
-      () => page.evaluate(scriptLink(`'data:text/csv;base64,${CSV.toString('base64')}'`, '')),
+      () =>
+        page.evaluate(
+          scriptLink(`'data:text/csv;base64,${CSV.toString('base64')}'`, '', 'dispatch'),
+        ),
       'csv',
     ],
     ['a same-origin link, named by its content type', () => page.click('#report'), 'csv'],
@@ -184,6 +191,7 @@ describe('a browser download becomes an export', () => {
     expect(files).toHaveLength(1);
     expect(files[0]![0]).toMatch(new RegExp(`^${DOWNLOAD_DIR}/岚簿_\\d{6}\\.${extension}$`));
     expect(files[0]![1]).toEqual(CSV);
+    expect(browserDownloads).toBe(0);
   });
 
   it('carries 20 MB through the chunked bridge, byte for byte', async () => {
@@ -206,6 +214,7 @@ describe('a browser download becomes an export', () => {
     expect(files[0]![1].equals(bytes)).toBe(true);
     // 20 MB of Base64 is about 28 M characters: dozens of frames, not one message.
     expect(frames).toBeGreaterThan(50);
+    expect(browserDownloads).toBe(0);
   });
 
   it('ends in "保存文件失败" when the page cannot read its own link', async () => {
