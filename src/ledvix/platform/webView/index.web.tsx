@@ -43,7 +43,7 @@ export const PROBE_TIMEOUT_MS = 15_000;
 
 /**
  * An iframe tells its parent nothing when a cross-origin page fails to load (the frame shows the
- * browser's error page and still fires "load"), so the address is asked first: undefined when
+ * browser's error page and still fires "load"), so the address is fetched first: undefined when
  * its server answers at all, else the failure's description. The answer itself stays opaque.
  */
 export async function probeAddress(
@@ -58,13 +58,15 @@ export async function probeAddress(
   };
   signal?.addEventListener('abort', stop);
   try {
+    // An opaque answer cannot be drained, so the browser may list the probe as cancelled: it is
+    // asked only where a failure would otherwise go unseen. GET, because an opaque HEAD is
+    // always listed so, while a small page arrives whole.
     const response = await fetch(uri, {
-      method: 'HEAD',
+      method: 'GET',
       mode: 'no-cors',
       cache: 'no-store',
       signal: controller.signal,
     });
-    // Read to its end, so that the browser does not list the probe as a cancelled request.
     await response.arrayBuffer();
     return undefined;
   } catch (error) {
@@ -92,8 +94,9 @@ export function WebView({ ref, ...props }: WebViewProps & { ref?: Ref<WebViewHan
   const history = useRef<string[]>([]);
   const goingBack = useRef(false);
   const origin = originOf(props.sourceUri);
-  // The frame gets its address only once the address has answered.
+  // With `checkBeforeLoad`, the frame gets its address only once the address has answered.
   const [answered, setAnswered] = useState<string | undefined>(undefined);
+  const check = props.checkBeforeLoad === true;
 
   useEffect(() => {
     latest.current = props;
@@ -130,6 +133,7 @@ export function WebView({ ref, ...props }: WebViewProps & { ref?: Ref<WebViewHan
 
   useEffect(() => {
     const uri = props.sourceUri;
+    if (!check) return;
     const gone = new AbortController();
     void probeAddress(uri, { signal: gone.signal }).then((failure) => {
       if (gone.signal.aborted) return;
@@ -140,7 +144,7 @@ export function WebView({ ref, ...props }: WebViewProps & { ref?: Ref<WebViewHan
       }
     });
     return () => gone.abort();
-  }, [props.sourceUri]);
+  }, [props.sourceUri, check]);
 
   useEffect(() => {
     const entries = history.current;
@@ -201,7 +205,7 @@ export function WebView({ ref, ...props }: WebViewProps & { ref?: Ref<WebViewHan
     <View style={props.style} testID={props.testID}>
       <iframe
         ref={frame}
-        src={answered === props.sourceUri ? answered : undefined}
+        src={!check || answered === props.sourceUri ? props.sourceUri : undefined}
         title="web application"
         data-testid={props.testID ? `${props.testID}.frame` : undefined}
         style={FRAME_STYLE}

@@ -134,7 +134,7 @@ describe('preview web view', () => {
     'loads the frame only once its address answered (answers: %s)',
     async (answers, src, errors) => {
       const onLoadError = jest.fn();
-      setup({ onLoadError });
+      setup({ onLoadError, checkBeforeLoad: true });
       const frame = () =>
         screen.UNSAFE_getByType('iframe' as unknown as ComponentType).props.src as
           string | undefined;
