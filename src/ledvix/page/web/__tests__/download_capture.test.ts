@@ -26,8 +26,10 @@ jest.setTimeout(60_000);
 
 const perms = jest.requireMock('react-native-permissions') as {
   __setStatus(permission: string, status: string): void;
+  __queueRequests(permission: string, ...answers: string[]): void;
   __reset(): void;
 };
+const PHOTOS = 'android.permission.READ_MEDIA_IMAGES';
 const fs = jest.requireMock('@dr.pogodin/react-native-fs') as {
   __reset(): void;
   __files(): Map<string, Buffer>;
@@ -82,7 +84,7 @@ beforeEach(async () => {
   EasyLoading.dismiss();
   jest.replaceProperty(Platform, 'OS', 'android');
   jest.spyOn(Platform, 'Version', 'get').mockReturnValue(33);
-  perms.__setStatus('android.permission.READ_MEDIA_IMAGES', 'granted');
+  perms.__setStatus(PHOTOS, 'granted');
 
   const port = Number(new URL(origin).port);
   const manager: ServerManager = {
@@ -184,6 +186,16 @@ describe('a browser download becomes an export', () => {
       'csv',
     ],
     ['a same-origin link, named by its content type', () => page.click('#report'), 'csv'],
+    [
+      'a tapped link whose click the page stops on its way',
+      async () => {
+        await page.evaluate(() =>
+          document.getElementById('report')!.addEventListener('click', (e) => e.stopPropagation()),
+        );
+        await page.click('#report');
+      },
+      'csv',
+    ],
   ])('%s', async (_what, trigger, extension) => {
     await trigger();
     expect(await outcome()).toBe('success');
@@ -214,6 +226,16 @@ describe('a browser download becomes an export', () => {
     expect(files[0]![1].equals(bytes)).toBe(true);
     // 20 MB of Base64 is about 28 M characters: dozens of frames, not one message.
     expect(frames).toBeGreaterThan(50);
+    expect(browserDownloads).toBe(0);
+  });
+
+  it('asks for the storage permission as an export does, and saves nothing without it', async () => {
+    perms.__setStatus(PHOTOS, 'denied');
+    perms.__queueRequests(PHOTOS, 'denied', 'denied');
+    await page.click('#report');
+    expect(await outcome()).toBe('error');
+    expect(EasyLoading.current()).toMatchObject({ text: '应用需要存储权限才能保存文件' });
+    expect(saved()).toEqual([]);
     expect(browserDownloads).toBe(0);
   });
 
