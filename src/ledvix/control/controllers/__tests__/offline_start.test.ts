@@ -13,15 +13,7 @@ import { UserStorageManager } from '../../manager/storage_manager/user_storage_m
 import { encryptAnswer, fakeServer, type FakeServer } from '../../request/__tests__/harness';
 import { RequestManager } from '../../request/request_manager';
 import { LoginControl, LoginTexts } from '../login/login_controller';
-import {
-  drainNotices,
-  loginBackend,
-  pointClientAt,
-  prepareApp,
-  recordUi,
-  until,
-  type LoginSuite,
-} from './login_harness';
+import { loginBackend, loginSuite, pointClientAt, recordUi, until } from './login_harness';
 
 const AUTO_LOGIN = '/tool/user/autoLogin';
 
@@ -73,27 +65,16 @@ async function tcpServer(onConnection: (socket: Socket) => void): Promise<{
   };
 }
 
-const suite = {} as LoginSuite;
+const suite = loginSuite();
 
-beforeAll(async () => {
-  suite.backend = await loginBackend();
-});
-afterAll(async () => {
-  await suite.backend.dispose();
-  await drainNotices();
-});
 beforeEach(async () => {
-  await prepareApp();
-  pointClientAt(suite.backend.url);
   // Signed in on an earlier launch; the record starts after that.
-  suite.ui = recordUi();
   await LoginControl.loginByOneClick();
   await until(() => suite.ui.routes().includes('TarvHomeView'));
   suite.ui.stop();
   suite.ui = recordUi();
 });
 afterEach(async () => {
-  suite.ui.stop();
   jest.restoreAllMocks();
   // Signed out, the next return ends a retry left waiting, without asking the backend.
   UserStorageManager.clear();
@@ -131,23 +112,37 @@ async function settled(tries: jest.SpyInstance<Promise<unknown>>): Promise<void>
   await new Promise((resolve) => setImmediate(resolve));
 }
 
-/** A backend that holds every request until the test answers it. */
-async function heldBackend(): Promise<
-  FakeServer & { answer(i: number, status: number, body?: string): void }
-> {
+interface HeldBackend extends FakeServer {
+  answer(i: number, status: number, body?: string): void;
+}
+
+/**
+ * Opens the books offline, then lets the backend back as one that holds every request until the
+ * test answers it, and sends the app to the background and back: `body` runs once the first
+ * retry is held.
+ */
+async function withHeldRetry(body: (held: HeldBackend) => Promise<void>): Promise<void> {
+  await startOffline();
   const held: ServerResponse[] = [];
   const server = await fakeServer((_r, res) => {
     held.push(res);
   });
-  return {
-    ...server,
-    answer(i, status, body = '') {
-      const res = held[i];
-      if (res === undefined) throw new Error('no request ' + i + ' held');
-      res.writeHead(status, { 'content-type': 'text/plain' });
-      res.end(body);
-    },
-  };
+  try {
+    pointClientAt(server.url);
+    TRIGGERS['the app returns to the foreground']();
+    await until(() => server.received.length === 1);
+    await body({
+      ...server,
+      answer(i, status, text = '') {
+        const res = held[i];
+        if (res === undefined) throw new Error('no request ' + i + ' held');
+        res.writeHead(status, { 'content-type': 'text/plain' });
+        res.end(text);
+      },
+    });
+  } finally {
+    await server.close();
+  }
 }
 
 const staysAt = async (check: () => boolean, ms = 100) => {
@@ -233,12 +228,7 @@ describe('the retry of an offline start', () => {
   });
 
   it('runs one try at a time: returns meanwhile ask for one more, not one each', async () => {
-    await startOffline();
-    const held = await heldBackend();
-    try {
-      pointClientAt(held.url);
-      TRIGGERS['the app returns to the foreground']();
-      await until(() => held.received.length === 1);
+    await withHeldRetry(async (held) => {
       for (let i = 0; i < 3; i++) for (const trigger of Object.values(TRIGGERS)) trigger();
       await staysAt(() => held.received.length === 1);
 
@@ -246,11 +236,9 @@ describe('the retry of an offline start', () => {
       await until(() => held.received.length === 2);
       held.answer(1, 502);
       await staysAt(() => held.received.length === 2);
-      expect(await retryWaits()).toBe(true);
-      expect(suite.ui.messages()).toEqual([]);
-    } finally {
-      await held.close();
-    }
+    });
+    expect(await retryWaits()).toBe(true);
+    expect(suite.ui.messages()).toEqual([]);
   });
 
   it('an answer that does not confirm the session: the notice and the login screen', async () => {
@@ -270,13 +258,8 @@ describe('the retry of an offline start', () => {
   });
 
   it('an answer for a session signed out while it travelled does not bring it back', async () => {
-    await startOffline();
-    const { userId, token } = session();
-    const held = await heldBackend();
-    try {
-      pointClientAt(held.url);
-      TRIGGERS['the app returns to the foreground']();
-      await until(() => held.received.length === 1);
+    await withHeldRetry(async (held) => {
+      const { userId, token } = session();
       // What sign-out does to the session.
       UserStorageManager.clear();
       await StorageService.to.cleanAll();
@@ -288,9 +271,7 @@ describe('the retry of an offline start', () => {
       };
       held.answer(0, 200, encryptAnswer(JSON.stringify(confirming)));
       await until(retryGone);
-    } finally {
-      await held.close();
-    }
+    });
     expect(UserStorageManager.hasLogin()).toBe(false);
     expect(StorageService.to.getString('token')).toBe('');
     expect(suite.ui.routes()).toEqual([]);
