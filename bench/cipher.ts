@@ -14,6 +14,7 @@ import { ApiResponse } from '../src/ledvix/control/response/ApiResponse';
 import { parseJson, stringifyJson, type JsonObject } from '../src/ledvix/control/response/json';
 import { ToolUserDetailResponse } from '../src/ledvix/control/response/ToolUserDetailResponse';
 import { createPayloadCipher } from '../src/ledvix/control/utils/payload_cipher';
+import { nobleAesCbc } from '../src/ledvix/platform/aesCbc/noble';
 import {
   decodeBase64,
   decodeUtf8,
@@ -135,7 +136,7 @@ interface Pipeline {
   decrypt(b64: string): string;
 }
 
-const app = createPayloadCipher(s);
+const app = createPayloadCipher(s, nobleAesCbc);
 const appPipeline: Pipeline = {
   encrypt: (t) => app.request.encrypt(t),
   decrypt: (b) => app.response.decrypt(b),
