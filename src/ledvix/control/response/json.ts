@@ -44,39 +44,110 @@ function parseNumber(text: string): number | bigint {
   return value;
 }
 
+/** Containers may nest this deep; deeper text is refused before either reader recurses into it. */
+export const MAX_JSON_DEPTH = 512;
+
+/** True when `text` holds fewer than `limit` of the characters `a` and `b` together. */
+function fewerThan(text: string, a: string, b: string, limit: number): boolean {
+  let count = 0;
+  for (const ch of [a, b]) {
+    for (let i = text.indexOf(ch); i >= 0; i = text.indexOf(ch, i + 1)) {
+      if (++count >= limit) return false;
+    }
+  }
+  return true;
+}
+
+/** Refuses nesting beyond `MAX_JSON_DEPTH` (both readers recurse, so deep text would overflow). */
+function checkDepth(text: string): void {
+  if (typeof text !== 'string') return;
+  // Only a text with that many brackets can nest that deep; the exact scan is for those alone.
+  if (fewerThan(text, '[', '{', MAX_JSON_DEPTH + 1)) return;
+  let depth = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 0x22) {
+      for (i++; i < text.length; i++) {
+        const d = text.charCodeAt(i);
+        if (d === 0x5c) i++;
+        else if (d === 0x22) break;
+      }
+    } else if (c === 0x5b || c === 0x7b) {
+      if (++depth > MAX_JSON_DEPTH) {
+        throw new SyntaxError(`Invalid JSON: nesting deeper than ${MAX_JSON_DEPTH} levels`);
+      }
+    } else if (c === 0x5d || c === 0x7d) {
+      depth--;
+    }
+  }
+}
+
 /** Thrown out of `JSON.parse` when a number needs the lossless reader. */
 const NEEDS_LOSSLESS = new Error('number outside the exact range of a double');
+const AMBIGUOUS = Symbol('ambiguous');
 
-function exactNumbersOnly(_key: string, value: unknown): unknown {
-  // Every integer JSON.parse returns as a safe integer was exact in the text; any other whole or
-  // infinite value may have been rounded (a fraction like 0.1 reads the same in both readers).
-  if (
-    typeof value === 'number' &&
-    !Number.isSafeInteger(value) &&
-    (Number.isInteger(value) || !Number.isFinite(value))
-  ) {
-    throw NEEDS_LOSSLESS;
+/**
+ * Every number token that `JSON.parse` could round to an unsafe integer or to infinity: 16 or more
+ * leading digits, or an exponent; each after "[", "," or ":" (where a real token stands), so digit
+ * runs inside texts rarely match. A match inside a text only adds a spare entry.
+ */
+const INEXACT_CANDIDATE =
+  /(?:^|[[,:])[ \t\n\r]*(-?(?:\d{16,}(?:\.\d+)?(?:[eE][+-]?\d+)?|\d+(?:\.\d+)?[eE][+-]?\d+))/g;
+
+/**
+ * The tokens of `text` that may read inexactly, by the double `JSON.parse` makes of them; two
+ * different tokens with the same double are marked ambiguous. Undefined when one overflows.
+ */
+function inexactTokens(text: string): Map<number, string | typeof AMBIGUOUS> | undefined {
+  const tokens = new Map<number, string | typeof AMBIGUOUS>();
+  INEXACT_CANDIDATE.lastIndex = 0;
+  for (let m = INEXACT_CANDIDATE.exec(text); m !== null; m = INEXACT_CANDIDATE.exec(text)) {
+    const token = m[1] as string;
+    const value = Number(token);
+    if (!Number.isFinite(value)) return undefined;
+    const seen = tokens.get(value);
+    if (seen === undefined) tokens.set(value, token);
+    else if (seen !== token) tokens.set(value, AMBIGUOUS);
   }
-  return value;
+  return tokens;
 }
 
 /**
  * Reads JSON text. Objects keep their key order (as plain objects do: integer-like keys first);
- * a repeated key keeps its last value, as `JSON.parse` does. Throws a SyntaxError on bad text.
- * The engine's much faster `JSON.parse` reads every text whose numbers all fit a double exactly;
- * any other text, malformed text included, goes to the lossless reader.
+ * a repeated key keeps its last value, as `JSON.parse` does. Throws a SyntaxError on bad text and
+ * on nesting deeper than `MAX_JSON_DEPTH`.
+ *
+ * The engine's much faster `JSON.parse` does the reading: every number it could round is found in
+ * the text first, and a reviver gives those the lossless reader's value from their own digits.
+ * Only a rounded number without a unique token (or malformed text) goes to the lossless reader.
  */
 export function parseJson(text: string): JsonValue {
-  try {
-    return JSON.parse(text, exactNumbersOnly) as JsonValue;
-  } catch {
-    // The lossless reader reads the big numbers, or fails with its own message.
+  checkDepth(text);
+  const tokens = typeof text === 'string' ? inexactTokens(text) : undefined;
+  if (tokens !== undefined) {
+    try {
+      if (tokens.size === 0) return JSON.parse(text) as JsonValue;
+      return JSON.parse(text, (_key, value: unknown) => {
+        if (typeof value !== 'number' || Number.isSafeInteger(value)) return value;
+        if (!Number.isInteger(value)) return value;
+        const token = tokens.get(value);
+        if (token === undefined || token === AMBIGUOUS) throw NEEDS_LOSSLESS;
+        return parseNumber(token);
+      }) as JsonValue;
+    } catch {
+      // The lossless reader reads it, or fails with its own message.
+    }
   }
-  return parseJsonLossless(text);
+  return losslessParse(text);
 }
 
 /** The lossless reader alone: what `parseJson` gives, by the slow road. */
 export function parseJsonLossless(text: string): JsonValue {
+  checkDepth(text);
+  return losslessParse(text);
+}
+
+function losslessParse(text: string): JsonValue {
   try {
     return parse(text, null, {
       parseNumber,
