@@ -11,7 +11,7 @@ import { base64 as scureBase64 } from '@scure/base';
 import CryptoJS from 'crypto-js';
 
 import { ApiResponse } from '../src/ledvix/control/response/ApiResponse';
-import { parseJson, stringifyJson, type JsonObject } from '../src/ledvix/control/response/json';
+import { parseJson, stringifyJson } from '../src/ledvix/control/response/json';
 import { ToolUserDetailResponse } from '../src/ledvix/control/response/ToolUserDetailResponse';
 import { createPayloadCipher } from '../src/ledvix/control/utils/payload_cipher';
 import { nobleAesCbc } from '../src/ledvix/platform/aesCbc/noble';
@@ -23,6 +23,7 @@ import {
   encodeUtf8,
 } from '../src/ledvix/control/utils/text_codec';
 import { settingsFromEnv } from '../src/ledvix/settingsSchema';
+import { answerJson as answerJson4k, requestJson as requestJson1k } from './fixtures';
 
 const SAMPLES = Number(process.env.BENCH_SAMPLES ?? 31);
 const TARGET_RATIO = 3;
@@ -31,86 +32,8 @@ const s = settingsFromEnv(process.env);
 
 // ---- fixtures ------------------------------------------------------------------------------
 
-/** Pads `obj[field]` so that the compact JSON text is exactly `size` UTF-8 bytes. */
-function sized(obj: JsonObject, field: string, size: number): string {
-  obj[field] = '';
-  const rest = size - Buffer.byteLength(stringifyJson(obj));
-  if (rest < 0) throw new Error(`fixture already larger than ${size} bytes`);
-  obj[field] = 'x'.repeat(rest);
-  const text = stringifyJson(obj);
-  if (Buffer.byteLength(text) !== size) throw new Error('fixture size');
-  return text;
-}
-
-const requestJson = sized(
-  {
-    udid: 'a1b2c3d4e5f6a7b8',
-    channel: 'android',
-    appChannel: 'ledvix_official',
-    version: '1.0.0',
-    packageName: 'com.korbenta.ledvix',
-    deviceModel: 'Pixel 8',
-    osVersion: '14',
-    brand: 'google',
-    timestamp: 1766140800123,
-    phone: '13800138000',
-    nick: '岚簿用户',
-    pad: '',
-  },
-  'pad',
-  1024,
-);
-
-const userVo: JsonObject = {
-  userId: 1234567890123456789n,
-  imId: 'im_1234567890123456789',
-  nick: '岚簿小店·张记杂货',
-  face: 'https://cdn.ledvix.example/face/1234567890123456789.jpg',
-  sex: 1,
-  birth: 631152000000,
-  constellation: '摩羯座',
-  age: 36,
-  pro: '浙江省',
-  proCode: 330000,
-  city: '杭州市',
-  cityCode: 330100,
-  area: '西湖区',
-  areaCode: 330106,
-  occupation: '个体经营',
-  corporateName: '张记杂货店',
-  hobby: '记账，喝茶，散步',
-  userLabels: Array.from({ length: 12 }, (_, i) => ({
-    id: i + 1,
-    name: `标签${i + 1}`,
-    type: i % 3,
-  })),
-  labelList: ['诚信经营', '老字号', '社区店'],
-  photoList: Array.from({ length: 6 }, (_, i) => `https://cdn.ledvix.example/p/${i}.jpg`),
-  loginTime: 1766140800123,
-  createTime: 1700000000000,
-  createTimeDesc: '2023-11-15',
-  sign: '',
-};
-const answerJson = sized(
-  {
-    login: true,
-    code: 200,
-    message: '成功',
-    data: {
-      userVo,
-      userTokenVo: {
-        token: 'eyJhbGciOiJIUzI1NiJ9.dev-token-for-benchmarks-only',
-        imId: 'im_1234567890123456789',
-        imSign: 'dev-im-sign',
-        hasInitIm: true,
-      },
-      toolSwitchVo: { switchA: 1 },
-    },
-    pad: '',
-  },
-  'pad',
-  4096,
-);
+const requestJson = requestJson1k();
+const answerJson = answerJson4k(4096);
 
 function opensslEncrypt(text: string, key: string, iv: string): string {
   const c = createCipheriv('aes-256-cbc', Buffer.from(key), Buffer.from(iv));
