@@ -15,6 +15,7 @@ import { parseJson, stringifyJson } from '../src/ledvix/control/response/json';
 import { ToolUserDetailResponse } from '../src/ledvix/control/response/ToolUserDetailResponse';
 import { createPayloadCipher } from '../src/ledvix/control/utils/payload_cipher';
 import { nobleAesCbc } from '../src/ledvix/platform/aesCbc/noble';
+import type { AesCbcPlatform } from '../src/ledvix/platform/aesCbc/types';
 import {
   decodeBase64,
   decodeUtf8,
@@ -26,7 +27,7 @@ import { settingsFromEnv } from '../src/ledvix/settingsSchema';
 import { answerJson as answerJson4k, requestJson as requestJson1k } from './fixtures';
 
 const SAMPLES = Number(process.env.BENCH_SAMPLES ?? 31);
-const TARGET_RATIO = 3;
+const TARGET_RATIO = 2;
 
 const s = settingsFromEnv(process.env);
 
@@ -38,11 +39,6 @@ const answerJson = answerJson4k(4096);
 function opensslEncrypt(text: string, key: string, iv: string): string {
   const c = createCipheriv('aes-256-cbc', Buffer.from(key), Buffer.from(iv));
   return Buffer.concat([c.update(text, 'utf8'), c.final()]).toString('base64');
-}
-
-function opensslDecrypt(b64: string, key: string, iv: string): string {
-  const d = createDecipheriv('aes-256-cbc', Buffer.from(key), Buffer.from(iv));
-  return Buffer.concat([d.update(Buffer.from(b64, 'base64')), d.final()]).toString('utf8');
 }
 
 const answerB64 = opensslEncrypt(answerJson, s.responseKey, s.responseIv);
@@ -65,9 +61,24 @@ const appPipeline: Pipeline = {
   decrypt: (b) => app.response.decrypt(b),
 };
 
+/**
+ * node:crypto (OpenSSL) in place of the AES alone: the same strict Base64, length checks and UTF-8
+ * as the app, which is what the device's native AES does too.
+ */
+const nodeAes: AesCbcPlatform = {
+  encrypt: (key, iv, plain) => {
+    const c = createCipheriv('aes-256-cbc', key, iv);
+    return Buffer.concat([c.update(plain), c.final()]);
+  },
+  decrypt: (key, iv, data) => {
+    const d = createDecipheriv('aes-256-cbc', key, iv);
+    return Buffer.concat([d.update(data), d.final()]);
+  },
+};
+const nodeCipher = createPayloadCipher(s, nodeAes);
 const nodePipeline: Pipeline = {
-  encrypt: (t) => opensslEncrypt(t, s.requestKey, s.requestIv),
-  decrypt: (b) => opensslDecrypt(b, s.responseKey, s.responseIv),
+  encrypt: (t) => nodeCipher.request.encrypt(t),
+  decrypt: (b) => nodeCipher.response.decrypt(b),
 };
 
 const cjs = {
@@ -139,9 +150,10 @@ const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}×`;
 
 // ---- checks before timing: all three agree to the byte -------------------------------------
 
-const expectedReq = nodePipeline.encrypt(requestJson);
+const expectedReq = opensslEncrypt(requestJson, s.requestKey, s.requestIv);
 for (const [name, p] of [
   ['app', appPipeline],
+  ['node:crypto', nodePipeline],
   ['crypto-js', cryptoJsPipeline],
 ] as const) {
   if (p.encrypt(requestJson) !== expectedReq)
@@ -173,7 +185,7 @@ const full = medians({
 console.log('Whole pipeline');
 console.log(`  app (noble + atob/btoa)     ${us(full.app)}`);
 console.log(
-  `  node:crypto + Buffer        ${us(full.node)}   app/node ${ratio(full.app, full.node)}`,
+  `  node:crypto, same checks    ${us(full.node)}   app/node ${ratio(full.app, full.node)}   (cipher alone: see below)`,
 );
 console.log(
   `  crypto-js                   ${us(full.cryptoJs)}   app/crypto-js ${ratio(full.app, full.cryptoJs)}`,
@@ -227,5 +239,6 @@ console.log(`  portable fallback           ${us(utf.portable)}`);
 
 const verdict = full.app / full.node <= TARGET_RATIO ? 'met' : 'NOT met';
 console.log(
-  `\nTarget app/node ≤ ${TARGET_RATIO}× on the whole pipeline: ${verdict} (${ratio(full.app, full.node)})`,
+  `\nTarget app/node ≤ ${TARGET_RATIO}× on the whole pipeline: ${verdict} (${ratio(full.app, full.node)}); ` +
+    `cipher alone ${ratio(cipherOnly.app, cipherOnly.node)}`,
 );

@@ -272,6 +272,6 @@ for (const mb of F.exportSizesMb) {
   }
 }
 
-const out = JSON.stringify({ standIns: installed, payload, exports });
+const out = JSON.stringify({ standIns: installed, payload, exports, inexactNumbersSeen: inexact });
 if (typeof print === 'function') print(out);
 else console.log(out);
