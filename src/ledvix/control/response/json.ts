@@ -89,16 +89,20 @@ const AMBIGUOUS = Symbol('ambiguous');
 /**
  * Every number token that `JSON.parse` could round to an unsafe integer or to infinity: 16 or more
  * leading digits, or an exponent; each after "[", "," or ":" (where a real token stands), so digit
- * runs inside texts rarely match. A match inside a text only adds a spare entry.
+ * runs inside texts rarely match. A match inside a text only adds a spare entry. (A text that is a
+ * number alone has no such mark before it: `LEADING_NUMBER` sends it to the lossless reader.)
  */
 const INEXACT_CANDIDATE =
-  /(?:^|[[,:])[ \t\n\r]*(-?(?:\d{16,}(?:\.\d+)?(?:[eE][+-]?\d+)?|\d+(?:\.\d+)?[eE][+-]?\d+))/g;
+  /[[,:][ \t\n\r]*(-?\d(?:\d{15,}(?:\.\d+)?(?:[eE][+-]?\d+)?|\d*(?:\.\d+)?[eE][+-]?\d+))/g;
+const LEADING_NUMBER = /^[ \t\n\r]*[-\d]/;
 
 /**
  * The tokens of `text` that may read inexactly, by the double `JSON.parse` makes of them; two
- * different tokens with the same double are marked ambiguous. Undefined when one overflows.
+ * different tokens with the same double are marked ambiguous. Undefined when one overflows, or
+ * when the text is a number alone.
  */
 function inexactTokens(text: string): Map<number, string | typeof AMBIGUOUS> | undefined {
+  if (LEADING_NUMBER.test(text)) return undefined;
   const tokens = new Map<number, string | typeof AMBIGUOUS>();
   INEXACT_CANDIDATE.lastIndex = 0;
   for (let m = INEXACT_CANDIDATE.exec(text); m !== null; m = INEXACT_CANDIDATE.exec(text)) {
