@@ -119,6 +119,13 @@ async function benchGetSharedStorage(dir: string): Promise<void> {
   );
 }
 
+/** The data of a call frame: what follows its five header fields. */
+function frameData(frame: string): string {
+  let at = 0;
+  for (let i = 0; i < 5; i++) at = frame.indexOf(':', at) + 1;
+  return frame.slice(at);
+}
+
 async function benchExport(dir: string, sizeMb: number, runs: number): Promise<number> {
   const bytes = randomBytes(sizeMb * MB);
   const base64 = bytes.toString('base64');
@@ -129,19 +136,13 @@ async function benchExport(dir: string, sizeMb: number, runs: number): Promise<n
   });
 
   // The fair baseline: the same frames joined, checked, decoded and written, without the bridge.
-  const data = frames.map((frame) =>
-    frame.slice(
-      frame.indexOf(
-        ':',
-        frame.indexOf(':', frame.indexOf(':', frame.indexOf(':', 5) + 1) + 1) + 1,
-      ) + 1,
-    ),
-  );
+  const data = frames.slice(0, -1).map((frame) => frameData(frame));
+  if (data.join('') !== base64) throw new Error('baseline reassembly');
   const plain: number[] = [];
   for (let i = 0; i < runs; i++) {
     const start = process.hrtime.bigint();
-    const text = data.slice(0, -1).join('');
-    if (text !== base64 || !isValidBase64(text)) throw new Error('baseline reassembly');
+    const text = data.join('');
+    if (!isValidBase64(text)) throw new Error('baseline check');
     await writeFile(join(dir, 'plain.bin'), Buffer.from(text, 'base64'));
     plain.push(Number(process.hrtime.bigint() - start) / 1e6);
   }
