@@ -78,6 +78,7 @@ interface Result {
     bigId: boolean;
     noble: number;
     nativeJs: number;
+    quickCryptoJs: number;
     aesNoble: number;
     parseJson: number;
     jsonParse: number;
@@ -93,7 +94,6 @@ interface Result {
       longestTaskMs: number;
       lastTaskMs: number;
       totalMs: number;
-      peakHeapBytes: number;
     }[]
   >;
 }
@@ -108,6 +108,15 @@ async function bundle(): Promise<{ js: string; hbc: string }> {
     target: 'es2020',
     write: false,
     define: { __FIXTURES__: JSON.stringify(fixtures) },
+    // The native AES module's JavaScript is bundled as on the device; only its native side is faked.
+    alias: {
+      'react-native-quick-crypto': join(
+        ROOT,
+        'node_modules/react-native-quick-crypto/src/cipher.ts',
+      ),
+      'react-native-nitro-modules': join(__dirname, 'hermes/nitro_stub.ts'),
+      'react-native': join(__dirname, 'hermes/react_native_stub.ts'),
+    },
     logLevel: 'error',
   });
   const source = built.outputFiles[0]?.text ?? '';
@@ -132,12 +141,6 @@ function run(command: string, args: string[]): Result {
   return JSON.parse(out.trim().split('\n').pop() ?? '') as Result;
 }
 
-/** This VM's instrumented stats do not follow its string storage; Node's peak is in bench:bridge. */
-function memoryText(bytes: number, sizeMb: number): string {
-  if (!(bytes > 0)) return 'peak memory not reported by this VM (bench:bridge measures it)';
-  return `peak memory +${(bytes / 2 ** 20).toFixed(1)} MB = ${(bytes / (sizeMb * 2 ** 20)).toFixed(2)}× the file`;
-}
-
 const ms = (v: number) => `${v.toFixed(3).padStart(7)} ms`;
 const x = (a: number, b: number) => `${(a / b).toFixed(1).padStart(5)}×`;
 
@@ -160,7 +163,7 @@ async function main(): Promise<void> {
     'Payload: encrypt a 1 KB request, decrypt the answer, read ToolUserDetailResponse (per operation)',
   );
   console.log(
-    '  answer  id         noble: Node    Hermes  ratio | stand-ins | native AES: JS time + node:crypto = device estimate',
+    '  answer  id         @noble/ciphers: Node  Hermes  ratio | stand-ins | device (native AES): app JS + quick-crypto JS + node:crypto = JS thread',
   );
   const verdicts: string[] = [];
   hermes.payload.forEach((h, i) => {
@@ -172,15 +175,16 @@ async function main(): Promise<void> {
         opensslDecrypt(answer, s.responseKey, s.responseIv) &&
         opensslEncrypt(plain, s.requestKey, s.requestIv),
     );
-    const jsTime = h.nativeJs - h.standIns;
-    const device = jsTime + aesNative;
+    const appJs = h.nativeJs - h.standIns;
+    const wrapper = h.quickCryptoJs - h.nativeJs;
+    const device = appJs + wrapper + aesNative;
     console.log(
-      `  ${String(h.size / 1024).padStart(2)} KB  ${h.bigId ? '19 digits' : 'safe     '} ${ms(n.noble)} ${ms(h.noble)} ${x(h.noble, n.noble)} | ${ms(h.standIns)} | ${ms(jsTime)} + ${ms(aesNative)} = ${ms(device)}`,
+      `  ${String(h.size / 1024).padStart(2)} KB  ${h.bigId ? '19 digits' : 'safe     '} ${ms(n.noble)} ${ms(h.noble)} ${x(h.noble, n.noble)} | ${ms(h.standIns)} | ${ms(appJs)} + ${ms(wrapper)} + ${ms(aesNative)} = ${ms(device)}`,
     );
     const target = TARGET_MS[h.size];
     if (target !== undefined && h.bigId) {
       verdicts.push(
-        `${h.size / 1024} KB answer pipeline ≤ ${target} ms (native AES at node:crypto's time): ${device.toFixed(3)} ms ${device <= target ? 'met' : 'NOT met'}; ` +
+        `${h.size / 1024} KB answer pipeline ≤ ${target} ms of JS time (native AES counted at node:crypto's time): ${device.toFixed(3)} ms ${device <= target ? 'met' : 'NOT met'}; ` +
           `with @noble/ciphers: ${(h.noble - h.standIns).toFixed(3)} ms`,
       );
     }
@@ -220,12 +224,12 @@ async function main(): Promise<void> {
       console.log(
         `  ${arm === 'frameCheck' ? 'checked frame by frame' : 'whole-text scan (before)'} ${String(h.sizeMb).padStart(2)} MB, ${h.frames} frames: ` +
           `longest task Hermes ${h.longestTaskMs.toFixed(0)} ms (Node ${n.longestTaskMs.toFixed(0)}), last ${h.lastTaskMs.toFixed(0)} ms, ` +
-          `all tasks ${h.totalMs.toFixed(0)} ms; ${memoryText(h.peakHeapBytes, h.sizeMb)}`,
+          `all tasks ${h.totalMs.toFixed(0)} ms`,
       );
       if (arm === 'frameCheck' && h.sizeMb === 10) {
         verdicts.push(
-          `10 MB export: longest JS task ≤ 50 ms: ${h.longestTaskMs.toFixed(0)} ms ${h.longestTaskMs <= 50 ? 'met' : 'NOT met'}; ` +
-            `peak memory ≤ 4× the file: ${memoryText(h.peakHeapBytes, h.sizeMb)}`,
+          `10 MB export: longest JS task ≤ 50 ms: ${h.longestTaskMs.toFixed(0)} ms ${h.longestTaskMs <= 50 ? 'met' : 'NOT met'} ` +
+            `(peak memory: bench:bridge; this VM keeps long strings outside the heap it reports)`,
         );
       }
     });

@@ -1,5 +1,6 @@
 /**
- * What the device's Hermes has natively and this older VM lacks: `atob`, `btoa`, `TextEncoder`.
+ * What the device's Hermes has natively and this older VM lacks: `atob`, `btoa`, `TextEncoder`
+ * (and React Native's `AbortController`, `global`, `self` and `window`, which a library imported here reads).
  * Plain JavaScript stand-ins, installed only where the engine has none; the benchmark times them
  * apart so their cost can be taken out of the app's figures.
  */
@@ -84,6 +85,26 @@ if (typeof g.TextEncoder !== 'function') {
       return out.slice(0, n);
     }
   };
+}
+
+// React Native's runtime has AbortController; the native AES module's stream library reads it.
+if (typeof g.AbortController !== 'function') {
+  installed.push('AbortController');
+  class AbortSignal {
+    aborted = false;
+  }
+  g.AbortSignal = AbortSignal;
+  g.AbortController = class {
+    signal = new AbortSignal();
+    abort(): void {
+      this.signal.aborted = true;
+    }
+  };
+}
+
+// React Native's global setup names the global object `global`, `self` and `window` (libraries look there).
+for (const name of ['global', 'self', 'window']) {
+  if (g[name] === undefined) g[name] = globalThis;
 }
 
 /** The benchmark's own random source (export content); never part of a timed operation. */

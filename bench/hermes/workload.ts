@@ -4,12 +4,15 @@
  */
 import { installed, seededRandom } from './standins';
 
+import { nativeOutput } from './nitro_stub';
+
 import { ApiResponse } from '../../src/ledvix/control/response/ApiResponse';
 import { parseJson, parseJsonLossless } from '../../src/ledvix/control/response/json';
 import { ToolUserDetailResponse } from '../../src/ledvix/control/response/ToolUserDetailResponse';
 import { AesCbcCipher } from '../../src/ledvix/control/utils/payload_cipher';
 import { encodeUtf8 } from '../../src/ledvix/control/utils/text_codec';
 import { setConsoleLogging } from '../../src/ledvix/log';
+import { aesCbc as quickCryptoAes } from '../../src/ledvix/platform/aesCbc/index.native';
 import { nobleAesCbc } from '../../src/ledvix/platform/aesCbc/noble';
 import type { AesCbcPlatform } from '../../src/ledvix/platform/aesCbc/types';
 import { ChunkAssembler, encodeCall, parseFrame } from '../../src/ledvix/page/web/bridge_protocol';
@@ -46,13 +49,13 @@ setConsoleLogging(false);
 const g = globalThis as { performance?: { now(): number } };
 const now = g.performance ? () => g.performance!.now() : () => Date.now();
 
-/** Median ms per call over `F.samples` rounds of batches of at least 20 ms. */
+/** Median ms per call over `F.samples` rounds of batches of at least 50 ms (Date.now has 1 ms). */
 function time(fn: () => unknown): number {
   let batch = 1;
   for (;;) {
     const t0 = now();
     for (let i = 0; i < batch; i++) fn();
-    if (now() - t0 >= 20) break;
+    if (now() - t0 >= 50) break;
     batch *= 2;
   }
   const rounds: number[] = [];
@@ -115,6 +118,7 @@ if (request.encrypt(F.request.json) !== F.request.base64)
 
 const requestPlain = encodeUtf8(F.request.json);
 const requestCipher = fromBinary(atob(F.request.base64));
+const requestBinary = binary(requestCipher);
 
 const payload = F.answers.map((a) => {
   if (response.decrypt(a.base64) !== a.json)
@@ -129,6 +133,21 @@ const payload = F.answers.map((a) => {
   const nativeResponse = new AesCbcCipher(k.responseKey, k.responseIv, native);
   if (nativeRequest.encrypt(F.request.json) !== F.request.base64) fail('native arm request');
   if (nativeResponse.decrypt(a.base64) !== a.json) fail('native arm answer');
+  // The device's native file with react-native-quick-crypto's own JavaScript around a fake native.
+  const qc: AesCbcPlatform = {
+    encrypt: (key, iv, plain) => {
+      nativeOutput.bytes = requestCipher;
+      return quickCryptoAes.encrypt(key, iv, plain);
+    },
+    decrypt: (key, iv, data) => {
+      nativeOutput.bytes = answerPlain;
+      return quickCryptoAes.decrypt(key, iv, data);
+    },
+  };
+  const qcRequest = new AesCbcCipher(k.requestKey, k.requestIv, qc);
+  const qcResponse = new AesCbcCipher(k.responseKey, k.responseIv, qc);
+  if (qcRequest.encrypt(F.request.json) !== F.request.base64) fail('quick-crypto arm request');
+  if (qcResponse.decrypt(a.base64) !== a.json) fail('quick-crypto arm answer');
   const reads = [parseJson(a.json), parseJsonLossless(a.json)];
   if (formatForLog(reads[0]) !== formatForLog(reads[1])) fail('fast and lossless readers differ');
   return {
@@ -137,6 +156,9 @@ const payload = F.answers.map((a) => {
     noble: time(() => readRecord(response.decrypt(a.base64)) && request.encrypt(F.request.json)),
     nativeJs: time(
       () => readRecord(nativeResponse.decrypt(a.base64)) && nativeRequest.encrypt(F.request.json),
+    ),
+    quickCryptoJs: time(
+      () => readRecord(qcResponse.decrypt(a.base64)) && qcRequest.encrypt(F.request.json),
     ),
     aesNoble: time(
       () =>
@@ -149,10 +171,7 @@ const payload = F.answers.map((a) => {
     lossless: time(() => parseJsonLossless(a.json)),
     standIns: installed.length
       ? time(
-          () =>
-            atob(a.base64) &&
-            btoa(binary(requestCipher)) &&
-            new TextEncoder().encode(F.request.json),
+          () => atob(a.base64) && btoa(requestBinary) && new TextEncoder().encode(F.request.json),
         )
       : 0,
   };
@@ -176,19 +195,6 @@ function fromKey(text: string): Uint8Array {
   return encodeUtf8(text);
 }
 
-const hermesInternal = (
-  globalThis as { HermesInternal?: { getInstrumentedStats?(): Record<string, number> } }
-).HermesInternal;
-/** Bytes the engine holds: Hermes's heap and its malloc'd strings, or Node's resident set. */
-const heapBytes = (): number => {
-  if (hermesInternal?.getInstrumentedStats) {
-    const st = hermesInternal.getInstrumentedStats();
-    return (st['js_allocatedBytes'] ?? 0) + (st['js_mallocSizeEstimate'] ?? 0);
-  }
-  const proc = (globalThis as { process?: { memoryUsage(): { rss: number } } }).process;
-  return proc ? proc.memoryUsage().rss : NaN;
-};
-
 /** Base64 text of a file of `bytes` bytes (random groups; the content's meaning does not matter). */
 function exportText(bytes: number): string {
   const random = seededRandom(bytes);
@@ -208,7 +214,6 @@ interface ExportRun {
   longestTaskMs: number;
   lastTaskMs: number;
   totalMs: number;
-  peakHeapBytes: number;
 }
 
 /** One export through the shell's per-message work; `frameCheck` false is the old whole-text scan. */
@@ -220,8 +225,6 @@ function runExport(sizeMb: number, frameCheck: boolean): ExportRun {
     args: ['export_data', { base64, filename: 'books.xlsx', fileExtension: 'xlsx' }],
   });
   const assembler = new ChunkAssembler();
-  const base = heapBytes();
-  let peak = 0;
   let longest = 0;
   let total = 0;
   let last = 0;
@@ -244,7 +247,6 @@ function runExport(sizeMb: number, frameCheck: boolean): ExportRun {
     last = dt;
     total += dt;
     longest = Math.max(longest, dt);
-    peak = Math.max(peak, heapBytes() - base);
   }
   if (accepted !== base64) fail(`the ${sizeMb} MB export did not reassemble byte for byte`);
   return {
@@ -253,7 +255,6 @@ function runExport(sizeMb: number, frameCheck: boolean): ExportRun {
     longestTaskMs: longest,
     lastTaskMs: last,
     totalMs: total,
-    peakHeapBytes: peak,
   };
 }
 
