@@ -83,6 +83,8 @@ interface Result {
     parseJson: number;
     jsonParse: number;
     road: number;
+    recordFast: number;
+    recordRoad: number;
     lossless: number;
     standIns: number;
   }[];
@@ -205,10 +207,17 @@ async function main(): Promise<void> {
       `  ${String(h.size / 1024).padStart(2)} KB  ${h.bigId ? '19 digits' : 'safe     '} parseJson ${ms(h.parseJson)}  bare JSON.parse ${ms(h.jsonParse)} ${x(h.parseJson, h.jsonParse)}  ` +
         `JSON.parse road (number-checking reviver) ${ms(h.road)} ${x(h.parseJson, h.road)}  lossless reader ${ms(h.lossless)} ${x(h.lossless, h.road)}`,
     );
+    console.log(
+      `              reading into ToolUserDetailResponse: parseJson ${ms(h.recordFast)}  JSON.parse road ${ms(h.recordRoad)} ${x(h.recordFast, h.recordRoad)}`,
+    );
     if (h.size === 4096 && h.bigId) {
+      const record = h.recordFast / h.recordRoad;
+      verdicts.push(
+        `4 KB answer with a 19-digit id, read into the record: ≤ 2× the JSON.parse road: ${record.toFixed(2)}× ${record <= 2 ? 'met' : 'NOT met'}`,
+      );
       const r = h.parseJson / h.road;
       verdicts.push(
-        `4 KB answer with a 19-digit id: parseJson ≤ 2× the JSON.parse road: ${r.toFixed(2)}× ${r <= 2 ? 'met' : 'NOT met'} ` +
+        `4 KB answer with a 19-digit id, the text alone: parseJson ≤ 2× the JSON.parse road: ${r.toFixed(2)}× ${r <= 2 ? 'met' : 'NOT met'} ` +
           `(bare JSON.parse without a reviver: ${(h.parseJson / h.jsonParse).toFixed(2)}×; the lossless reader it replaces: ${(h.lossless / h.road).toFixed(2)}×)`,
       );
     }

@@ -7,7 +7,11 @@ import { installed, seededRandom } from './standins';
 import { nativeOutput } from './nitro_stub';
 
 import { ApiResponse } from '../../src/ledvix/control/response/ApiResponse';
-import { parseJson, parseJsonLossless } from '../../src/ledvix/control/response/json';
+import {
+  parseJson,
+  parseJsonLossless,
+  type JsonValue,
+} from '../../src/ledvix/control/response/json';
 import { ToolUserDetailResponse } from '../../src/ledvix/control/response/ToolUserDetailResponse';
 import { AesCbcCipher } from '../../src/ledvix/control/utils/payload_cipher';
 import { encodeUtf8 } from '../../src/ledvix/control/utils/text_codec';
@@ -168,6 +172,13 @@ const payload = F.answers.map((a) => {
     parseJson: time(() => parseJson(a.json)),
     jsonParse: time(() => JSON.parse(a.json)),
     road: time(() => JSON.parse(a.json, exactNumbersOnly)),
+    // The whole read of the answer: text to ToolUserDetailResponse, by each road.
+    recordFast: time(() => readRecord(a.json)),
+    recordRoad: time(() =>
+      ToolUserDetailResponse.fromJson(
+        ApiResponse.fromJson(JSON.parse(a.json, exactNumbersOnly) as JsonValue).data ?? undefined,
+      ),
+    ),
     lossless: time(() => parseJsonLossless(a.json)),
     standIns: installed.length
       ? time(
