@@ -15,6 +15,8 @@ import { registerDevRoutes } from './routes/dev';
 import { registerLegalRoutes } from './routes/legal';
 import { registerWechatRoutes } from './routes/wechat';
 import { Code, fail, sendEnvelope } from './envelope';
+import { checkLimits, limitsFromEnv, type BackendLimits } from './limits';
+import { exceedsJsonDepth } from './params';
 
 export interface BackendOptions {
   /** 0 picks a free port. */
@@ -32,6 +34,8 @@ export interface BackendOptions {
   now?: () => number;
   /** Log sink; silent by default. */
   log?: (line: string) => void;
+  /** Time, session and SMS limits; by default from the environment, each with its default. */
+  limits?: Partial<BackendLimits>;
 }
 
 export interface RunningBackend {
@@ -44,7 +48,21 @@ export interface RunningBackend {
 const MAX_FIELD_BYTES = 64 * 1024;
 
 function buildApp(ctx: BackendContext): FastifyInstance {
-  const app = Fastify({ logger: false, bodyLimit: MAX_FIELD_BYTES });
+  const { headersTimeoutMs, bodyTimeoutMs, idleTimeoutMs } = ctx.limits;
+  const app = Fastify({
+    logger: false,
+    bodyLimit: MAX_FIELD_BYTES,
+    // A request that does not arrive in time is dropped, so half-sent ones cannot hold every socket.
+    requestTimeout: bodyTimeoutMs,
+    connectionTimeout: idleTimeoutMs,
+    keepAliveTimeout: idleTimeoutMs,
+    http: {
+      headersTimeout: headersTimeoutMs,
+      requestTimeout: bodyTimeoutMs,
+      // Node looks for expired requests only this often (30 s by default).
+      connectionsCheckingInterval: Math.min(1_000, headersTimeoutMs),
+    },
+  });
   registerCors(app);
   app.register(multipart, {
     limits: { fields: 3, fieldSize: MAX_FIELD_BYTES, files: 0, parts: 3, fieldNameSize: 16 },
@@ -59,6 +77,7 @@ function buildApp(ctx: BackendContext): FastifyInstance {
     const textBody = String(body);
     if (textBody.trim() === '') return done(null, undefined);
     try {
+      if (exceedsJsonDepth(textBody)) throw new Error('nested too deeply');
       done(null, JSON.parse(textBody));
     } catch {
       done(Object.assign(new Error('body is not JSON'), { statusCode: 400 }), undefined);
@@ -109,6 +128,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     dev: options.dev,
     now: options.now ?? Date.now,
     log: options.log ?? (() => {}),
+    limits: checkLimits({ ...limitsFromEnv(process.env), ...options.limits }),
   };
   const app = buildApp(ctx);
   const host = options.host ?? '127.0.0.1';

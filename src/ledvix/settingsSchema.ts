@@ -19,6 +19,8 @@ export interface Settings {
   responseIv: string;
   /** Labels A to D of the SMS request signature. */
   smsSignLabels: readonly [string, string, string, string];
+  /** Release builds write log lines to the device log only when this is on. */
+  debugLog: boolean;
 }
 
 export const SETTINGS_ENV = {
@@ -36,6 +38,7 @@ export const SETTINGS_ENV = {
     'LEDVIX_SMS_LABEL_C',
     'LEDVIX_SMS_LABEL_D',
   ],
+  debugLog: 'LEDVIX_DEBUG_LOG',
 } as const;
 
 /** Port of the reference backend when `LEDVIX_BACKEND_PORT` is not set. */
@@ -57,6 +60,7 @@ export const DEVELOPMENT_SETTINGS: Settings = {
   responseKey: 'whBjmba3yyspeT1xuX8yDkWeDLek585V',
   responseIv: 'cHIDAjn41nUMWg9v',
   smsSignLabels: ['phone=', 'random=', 'unixTime=', 'ccode='],
+  debugLog: false,
 };
 
 export class SettingsError extends Error {
@@ -135,6 +139,7 @@ export function validateSettings(raw: unknown): Settings {
       labels[2],
       labels[3],
     ] as unknown as Settings['smsSignLabels'],
+    debugLog: checkDebugLog(s.debugLog),
   };
 }
 
@@ -157,5 +162,21 @@ export function settingsFromEnv(env: Record<string, string | undefined>): Settin
     smsSignLabels: SETTINGS_ENV.smsSignLabels.map((name, i) =>
       pick(name, d.smsSignLabels[i] ?? ''),
     ),
+    debugLog: debugLogFromEnv(env[SETTINGS_ENV.debugLog]),
   });
+}
+
+/** A build without the setting keeps the log off in release builds. */
+function checkDebugLog(value: unknown): boolean {
+  if (value === undefined) return false;
+  if (typeof value !== 'boolean') {
+    throw new SettingsError(`Setting debugLog must be on or off (${SETTINGS_ENV.debugLog})`);
+  }
+  return value;
+}
+
+function debugLogFromEnv(raw: string | undefined): boolean {
+  if (raw === undefined || raw === '' || raw === '0') return false;
+  if (raw === '1') return true;
+  throw new SettingsError(`Setting debugLog must be 0 or 1 (${SETTINGS_ENV.debugLog})`);
 }
