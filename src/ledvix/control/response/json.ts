@@ -38,10 +38,23 @@ export class FormatError extends Error {
 
 function parseNumber(text: string): number | bigint {
   if (!isSafeNumber(text) && isInteger(text)) return BigInt(text);
-  const value = Number(text);
-  // A double that overflows could only be written back as null: refuse it rather than lose it.
-  if (!Number.isFinite(value)) throw new SyntaxError(`Number out of range: ${text}`);
-  return value;
+  return Number(text);
+}
+
+/** A number that overflows a double, as the lossless reader meets it. */
+class Overflow {
+  constructor(readonly text: string) {}
+}
+
+/**
+ * Throws for the first overflowing number kept in `value`. A double that overflows could only be
+ * written back as null: refuse it rather than lose it (one replaced by a repeated key is not kept).
+ */
+function refuseOverflow(value: unknown): void {
+  if (value instanceof Overflow) throw new SyntaxError(`Number out of range: ${value.text}`);
+  if (typeof value === 'object' && value !== null) {
+    for (const item of Object.values(value)) refuseOverflow(item);
+  }
 }
 
 /** Containers may nest this deep; deeper text is refused before either reader recurses into it. */
@@ -82,33 +95,31 @@ function checkDepth(text: string): void {
   }
 }
 
-/** Thrown out of `JSON.parse` when a number needs the lossless reader. */
-const NEEDS_LOSSLESS = new Error('number outside the exact range of a double');
 const AMBIGUOUS = Symbol('ambiguous');
 
 /**
- * Every number token that `JSON.parse` could round to an unsafe integer or to infinity: 16 or more
- * leading digits, or an exponent; each after "[", "," or ":" (where a real token stands), so digit
- * runs inside texts rarely match. A match inside a text only adds a spare entry. (A text that is a
- * number alone has no such mark before it: `LEADING_NUMBER` sends it to the lossless reader.)
+ * Number tokens that `JSON.parse` could round to an unsafe integer: 16 or more leading digits, or an
+ * exponent; each after a mark where a real token stands (":" for members; "," or "[" too for array
+ * elements), so digit runs inside texts rarely match. A match inside a text only adds a spare entry.
+ * The member form starts with a plain character, which the engines scan for far faster.
  */
-const INEXACT_CANDIDATE =
-  /[[,:][ \t\n\r]*(-?\d(?:\d{15,}(?:\.\d+)?(?:[eE][+-]?\d+)?|\d*(?:\.\d+)?[eE][+-]?\d+))/g;
+const NUMBER_TAIL =
+  '[ \\t\\n\\r]*(-?\\d(?:\\d{15,}(?:\\.\\d+)?(?:[eE][+-]?\\d+)?|\\d*(?:\\.\\d+)?[eE][+-]?\\d+))';
+const MEMBER_CANDIDATE = new RegExp(`:${NUMBER_TAIL}`, 'g');
+const ANY_CANDIDATE = new RegExp(`[[,:]${NUMBER_TAIL}`, 'g');
+/** A text that is a number alone has no mark before it. */
 const LEADING_NUMBER = /^[ \t\n\r]*[-\d]/;
 
 /**
- * The tokens of `text` that may read inexactly, by the double `JSON.parse` makes of them; two
- * different tokens with the same double are marked ambiguous. Undefined when one overflows, or
- * when the text is a number alone.
+ * The candidate tokens of `text` by the double `JSON.parse` makes of them; two different tokens with
+ * the same double are marked ambiguous.
  */
-function inexactTokens(text: string): Map<number, string | typeof AMBIGUOUS> | undefined {
-  if (LEADING_NUMBER.test(text)) return undefined;
+function inexactTokens(text: string, pattern: RegExp): Map<number, string | typeof AMBIGUOUS> {
   const tokens = new Map<number, string | typeof AMBIGUOUS>();
-  INEXACT_CANDIDATE.lastIndex = 0;
-  for (let m = INEXACT_CANDIDATE.exec(text); m !== null; m = INEXACT_CANDIDATE.exec(text)) {
+  pattern.lastIndex = 0;
+  for (let m = pattern.exec(text); m !== null; m = pattern.exec(text)) {
     const token = m[1] as string;
     const value = Number(token);
-    if (!Number.isFinite(value)) return undefined;
     const seen = tokens.get(value);
     if (seen === undefined) tokens.set(value, token);
     else if (seen !== token) tokens.set(value, AMBIGUOUS);
@@ -116,33 +127,58 @@ function inexactTokens(text: string): Map<number, string | typeof AMBIGUOUS> | u
   return tokens;
 }
 
+/** Thrown out of `JSON.parse` when a number needs the lossless reader. */
+const NEEDS_LOSSLESS = new Error('number outside the range of a double');
+
+/** A number `JSON.parse` rounded, where it was kept. */
+interface Rounded {
+  holder: object;
+  key: string;
+  value: number;
+}
+
 /**
  * Reads JSON text. Objects keep their key order (as plain objects do: integer-like keys first);
- * a repeated key keeps its last value, as `JSON.parse` does. Throws a SyntaxError on bad text and
- * on nesting deeper than `MAX_JSON_DEPTH`.
+ * a repeated key keeps its last value, as `JSON.parse` does. Throws a SyntaxError on bad text, on a
+ * kept number that overflows a double, and on nesting deeper than `MAX_JSON_DEPTH`.
  *
- * The engine's much faster `JSON.parse` does the reading: every number it could round is found in
- * the text first, and a reviver gives those the lossless reader's value from their own digits.
- * Only a rounded number without a unique token (or malformed text) goes to the lossless reader.
+ * The engine's much faster `JSON.parse` does the reading, and notes every kept integer beyond the
+ * safe range. Only then is the text searched for those numbers' tokens, and each gets the lossless
+ * reader's value from its own digits. A number without a unique token, an overflow, or malformed
+ * text goes to the lossless reader.
  */
 export function parseJson(text: string): JsonValue {
   checkDepth(text);
-  const tokens = typeof text === 'string' ? inexactTokens(text) : undefined;
-  if (tokens !== undefined) {
-    try {
-      if (tokens.size === 0) return JSON.parse(text) as JsonValue;
-      return JSON.parse(text, (_key, value: unknown) => {
-        if (typeof value !== 'number' || Number.isSafeInteger(value)) return value;
-        if (!Number.isInteger(value)) return value;
-        const token = tokens.get(value);
-        if (token === undefined || token === AMBIGUOUS) throw NEEDS_LOSSLESS;
-        return parseNumber(token);
-      }) as JsonValue;
-    } catch {
-      // The lossless reader reads it, or fails with its own message.
-    }
+  if (typeof text !== 'string' || LEADING_NUMBER.test(text)) return losslessParse(text);
+  const rounded: Rounded[] = [];
+  let value: JsonValue;
+  try {
+    value = JSON.parse(text, function (this: object, key: string, v: unknown) {
+      if (typeof v === 'number' && !Number.isSafeInteger(v)) {
+        if (!Number.isFinite(v)) throw NEEDS_LOSSLESS;
+        if (Number.isInteger(v)) rounded.push({ holder: this, key, value: v });
+      }
+      return v;
+    }) as JsonValue;
+  } catch {
+    // The lossless reader reads it, or fails with its own message.
+    return losslessParse(text);
   }
-  return losslessParse(text);
+  if (rounded.length === 0) return value;
+  // A rounded array element may follow "," or "["; members follow ":" alone.
+  const inArray = rounded.some((r) => Array.isArray(r.holder));
+  const tokens = inexactTokens(text, inArray ? ANY_CANDIDATE : MEMBER_CANDIDATE);
+  const exact: (number | bigint)[] = [];
+  for (const r of rounded) {
+    const token = tokens.get(r.value);
+    if (token === undefined || token === AMBIGUOUS) return losslessParse(text);
+    exact.push(parseNumber(token));
+  }
+  // Each is an own member JSON.parse made ("__proto__" too), so assigning replaces just its value.
+  rounded.forEach((r, i) => {
+    (r.holder as Record<string, unknown>)[r.key] = exact[i];
+  });
+  return value;
 }
 
 /** The lossless reader alone: what `parseJson` gives, by the slow road. */
@@ -153,10 +189,20 @@ export function parseJsonLossless(text: string): JsonValue {
 
 function losslessParse(text: string): JsonValue {
   try {
-    return parse(text, null, {
-      parseNumber,
+    let overflowed = false;
+    const value = parse(text, null, {
+      parseNumber: (token: string) => {
+        const n = parseNumber(token);
+        if (typeof n === 'number' && !Number.isFinite(n)) {
+          overflowed = true;
+          return new Overflow(token);
+        }
+        return n;
+      },
       onDuplicateKey: ({ newValue }) => newValue,
     }) as JsonValue;
+    if (overflowed) refuseOverflow(value);
+    return value;
   } catch (error) {
     if (error instanceof SyntaxError) throw new SyntaxError(`Invalid JSON: ${error.message}`);
     throw error;

@@ -277,6 +277,7 @@ describe('parseJson against the lossless reader on arbitrary JSON text', () => {
     ],
     ['an overflow in a replaced duplicate', '{"a":1e400,"a":1}'],
     ['two ids with the same double', '[12345678901234567890,12345678901234567891]'],
+    ['an id under "__proto__"', '{"__proto__":12345678901234567890,"a":[-12345678901234567890]}'],
   ])('%s', (_name, t) => {
     const fast = outcome(() => parseJson(t));
     const slow = outcome(() => parseJsonLossless(t));
