@@ -158,7 +158,8 @@ async function main(): Promise<void> {
   const node = run(process.execPath, [js]);
   console.log(
     `Stand-ins on Hermes for what the device has natively: ${hermes.standIns.join(', ') || 'none'} ` +
-      `(JavaScript; their time is shown apart and taken out of "JS time"). Node used its own.\n`,
+      `(JavaScript; their time is shown apart and taken out of "JS time"). Node used its own. ` +
+      `No random source is needed: the export content comes from a seeded generator, outside the timing.\n`,
   );
 
   console.log(
