@@ -57,7 +57,7 @@ function refuseOverflow(value: unknown): void {
   }
 }
 
-/** Containers may nest this deep; deeper text is refused before either reader recurses into it. */
+/** Containers may nest this deep; deeper text is refused before any reader recurses into it. */
 export const MAX_JSON_DEPTH = 512;
 
 /** True when `text` holds fewer than `limit` of the characters `a` and `b` together. */
@@ -71,27 +71,37 @@ function fewerThan(text: string, a: string, b: string, limit: number): boolean {
   return true;
 }
 
-/** Refuses nesting beyond `MAX_JSON_DEPTH` (both readers recurse, so deep text would overflow). */
-function checkDepth(text: string): void {
-  if (typeof text !== 'string') return;
+/**
+ * Whether JSON text nests arrays and objects deeper than `max`. One pass that skips strings, run
+ * before the text is parsed, so that no reader or later walk of the value meets such a tree (the
+ * backend checks requests with it too).
+ */
+export function exceedsJsonDepth(text: string, max = MAX_JSON_DEPTH): boolean {
   // Only a text with that many brackets can nest that deep; the exact scan is for those alone.
-  if (fewerThan(text, '[', '{', MAX_JSON_DEPTH + 1)) return;
+  if (fewerThan(text, '[', '{', max + 1)) return false;
   let depth = 0;
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
     if (c === 0x22) {
+      // Skip the string, escapes included; an unterminated one is the parser's to refuse.
       for (i++; i < text.length; i++) {
         const d = text.charCodeAt(i);
         if (d === 0x5c) i++;
         else if (d === 0x22) break;
       }
     } else if (c === 0x5b || c === 0x7b) {
-      if (++depth > MAX_JSON_DEPTH) {
-        throw new SyntaxError(`Invalid JSON: nesting deeper than ${MAX_JSON_DEPTH} levels`);
-      }
+      if (++depth > max) return true;
     } else if (c === 0x5d || c === 0x7d) {
       depth--;
     }
+  }
+  return false;
+}
+
+/** Refuses nesting beyond `MAX_JSON_DEPTH` with the readers' own error (both would recurse). */
+function checkDepth(text: string): void {
+  if (typeof text === 'string' && exceedsJsonDepth(text)) {
+    throw new SyntaxError(`Invalid JSON: nesting deeper than ${MAX_JSON_DEPTH} levels`);
   }
 }
 
