@@ -64,14 +64,15 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
-/** The "export_data" payload of a captured download. */
-export function downloadExportPayload(captured: CapturedDownload): Record<string, unknown> {
+/**
+ * Makes the captured object the "export_data" payload itself (filename and fileExtension added),
+ * so that what the bridge learnt of its Base64 frame by frame stays attached to it.
+ */
+export function asExportPayload(captured: Record<string, unknown>): Record<string, unknown> {
   const download = text(captured.download);
-  return {
-    base64: captured.base64,
-    filename: download,
-    fileExtension: downloadExtension(download, text(captured.contentType)),
-  };
+  captured.filename = download;
+  captured.fileExtension = downloadExtension(download, text(captured.contentType));
+  return captured;
 }
 
 /** The handler the bridge script calls with a captured download; answers as the export does. */
@@ -91,6 +92,6 @@ export function downloadHandler(exportData: (payload: unknown) => Promise<boolea
       EasyLoading.showError('保存文件失败');
       return false;
     }
-    return exportData(downloadExportPayload(captured as CapturedDownload));
+    return exportData(asExportPayload(captured as Record<string, unknown>));
   };
 }
