@@ -37,7 +37,9 @@ export class Chrome {
       (ev) => {
         const tap = this.lastAnswerTap;
         const near = Math.abs(ev.clientX - tap.x) < 24 && Math.abs(ev.clientY - tap.y) < 24;
-        if (ev.isTrusted && near && ev.timeStamp - tap.at < GHOST_TAP_MS) {
+        // A dialog open again by then takes the tap: it was meant for its button.
+        const closed = this.answer === undefined;
+        if (ev.isTrusted && closed && near && ev.timeStamp - tap.at < GHOST_TAP_MS) {
           ev.preventDefault();
           ev.stopImmediatePropagation();
         }
