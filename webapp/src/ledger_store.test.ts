@@ -435,6 +435,16 @@ describe('two writers of one store', () => {
     expect(stored.find((e) => e.id === edited.id)?.note).toBe('改过');
   });
 
+  it('does not bring back on the later check an entry deleted since', async () => {
+    const shell = new FakeShell();
+    const store = new LedgerStore(bridgeStore(shell), Date.now, undefined, 5);
+    const gone = entry();
+    await store.put(gone);
+    await store.remove(gone);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(JSON.parse(shell.stored(DEC)!).entries).toEqual([]);
+  });
+
   it('leaves a month alone on the later check when the write stuck', async () => {
     const shell = new FakeShell();
     const store = new LedgerStore(bridgeStore(shell), Date.now, undefined, 5);

@@ -165,6 +165,8 @@ export class LedgerStore {
   private readonly changes = new Map<string, MonthChanges>();
   /** Months the later check wrote again, and how often. */
   private readonly rewrites = new Map<string, number>();
+  /** The last change of each entry that a write of ours confirmed, by month. */
+  private readonly written = new Map<string, MonthChanges>();
   private categoryChanges: CategoryChanges = new Map();
   /** Keys whose in-memory value is not yet confirmed by the host. */
   private readonly unsaved = new Map<string, string>();
@@ -403,6 +405,9 @@ export class LedgerStore {
     const pending = this.changes.get(month);
     for (const [id, value] of sent) if (pending?.get(id) === value) pending.delete(id);
     this.months.set(month, applyChanges(merged, pending));
+    let written = this.written.get(month);
+    if (!written) this.written.set(month, (written = new Map()));
+    for (const [id, value] of sent) written.set(id, value);
     if (this.recheckMs >= 0 && sent.size > 0) {
       setTimeout(() => void this.recheck(month, sent), this.recheckMs);
     }
@@ -412,7 +417,7 @@ export class LedgerStore {
    * Reads a written month once more a little later. A store shared by two tabs passes writes
    * between them with a delay, so the other tab may have merged over a copy that lacked this
    * write, and its own check passed. Changes of ours that are missing then are laid over the
-   * stored month again (unless a newer change of the same entry is pending).
+   * stored month again (unless a newer change of the same entry is pending or written).
    */
   private async recheck(month: string, sent: MonthChanges): Promise<void> {
     let stored: Entry[];
@@ -428,9 +433,11 @@ export class LedgerStore {
       return value ? !now || !sameEntry(now, value) : now !== undefined;
     });
     const pending = this.changesOf(month);
+    const written = this.written.get(month);
     let again = false;
     for (const [id, value] of lost) {
-      if (pending.has(id)) continue;
+      // A later change of the same entry, ours, decides instead.
+      if (pending.has(id) || written?.get(id) !== value) continue;
       pending.set(id, value);
       again = true;
     }
