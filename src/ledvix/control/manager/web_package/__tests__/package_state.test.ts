@@ -111,7 +111,10 @@ describe('a trial', () => {
     ]) {
       const { trial, verdicts, timeout } = watch();
       trial.loadStarted();
-      for (const step of order) step === 'load' ? trial.loadFinished() : trial.bridgeAnswered();
+      for (const step of order) {
+        if (step === 'load') trial.loadFinished();
+        else trial.bridgeAnswered();
+      }
       timeout();
       expect(verdicts).toEqual([['proven', '']]);
     }
