@@ -80,6 +80,7 @@ function buildWebapp(): string {
 
 export function publish(args: PublishArgs): WebPackageManifest {
   const secret = readSecretKey(args.key);
+  const verifyingKey = publicKeyOf(secret);
   const dir = args.dir ?? buildWebapp();
   const problems = checkWebappAddresses(dir);
   if (problems.length > 0) {
@@ -108,7 +109,7 @@ export function publish(args: PublishArgs): WebPackageManifest {
     `published version ${manifest.version}: ${manifest.size} bytes, sha256 ${manifest.sha256}`,
   );
   console.log(`  ${path.join(args.out, 'manifest.json')} and ${packageName}`);
-  console.log(`  devices need LEDVIX_WEB_PACKAGE_KEY=${publicKeyOf(secret)}`);
+  console.log(`  devices need LEDVIX_WEB_PACKAGE_KEY=${verifyingKey}`);
   return manifest;
 }
 
