@@ -28,6 +28,8 @@ interface PublishArgs {
   dir?: string;
   out: string;
   packageUrl?: string;
+  /** Where the summary goes (the console by default). */
+  log?: (line: string) => void;
 }
 
 function parseArgs(args: string[]): PublishArgs {
@@ -105,11 +107,10 @@ export function publish(args: PublishArgs): WebPackageManifest {
   fs.writeFileSync(scratch, `${JSON.stringify(manifest, null, 2)}\n`);
   fs.renameSync(scratch, path.join(args.out, 'manifest.json'));
   if (args.dir === undefined) fs.rmSync(dir, { recursive: true, force: true });
-  console.log(
-    `published version ${manifest.version}: ${manifest.size} bytes, sha256 ${manifest.sha256}`,
-  );
-  console.log(`  ${path.join(args.out, 'manifest.json')} and ${packageName}`);
-  console.log(`  devices need LEDVIX_WEB_PACKAGE_KEY=${verifyingKey}`);
+  const log = args.log ?? console.log;
+  log(`published version ${manifest.version}: ${manifest.size} bytes, sha256 ${manifest.sha256}`);
+  log(`  ${path.join(args.out, 'manifest.json')} and ${packageName}`);
+  log(`  devices need LEDVIX_WEB_PACKAGE_KEY=${verifyingKey}`);
   return manifest;
 }
 
