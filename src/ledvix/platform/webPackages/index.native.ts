@@ -8,9 +8,9 @@ import {
   unlink,
   writeFile,
 } from '@dr.pogodin/react-native-fs';
-import { base64 } from '@scure/base';
 
 import { PackageStore, type PackageFs } from '../../control/manager/web_package/package_store';
+import { encodeBase64 } from '../../control/utils/text_codec';
 import type { InstalledPackages, WebPackagePlatform } from './types';
 
 const parentOf = (path: string) => path.slice(0, path.lastIndexOf('/'));
@@ -24,7 +24,7 @@ const deviceFs: PackageFs = {
   },
   async writeBytes(path, bytes) {
     await mkdir(parentOf(path));
-    await writeFile(path, base64.encode(bytes), 'base64');
+    await writeFile(path, encodeBase64(bytes), 'base64');
   },
   async remove(path) {
     if (await exists(path)) await unlink(path);

@@ -6,7 +6,9 @@
  */
 import { ed25519 } from '@noble/curves/ed25519.js';
 import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex, hexToBytes, utf8ToBytes } from '@noble/hashes/utils.js';
+import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
+
+import { encodeUtf8 } from '../../utils/text_codec';
 
 export interface WebPackageManifest {
   /** A positive integer; each published package has a new, higher one. */
@@ -34,7 +36,7 @@ const SIGNATURE_DOMAIN = 'ledvix-web-package-v1';
 export function signedMessage(
   fields: Pick<WebPackageManifest, 'version' | 'size' | 'sha256'>,
 ): Uint8Array {
-  return utf8ToBytes(
+  return encodeUtf8(
     `${SIGNATURE_DOMAIN}\nversion=${fields.version}\nsize=${fields.size}\nsha256=${fields.sha256}\n`,
   );
 }

@@ -6,8 +6,9 @@
  * sizes beyond the limits. The central directory is the authority; each local header must agree
  * with it. Pure: the device and the preview give it a sink that writes files.
  */
-import { Inflate, strFromU8, strToU8 } from 'fflate';
+import { Inflate } from 'fflate';
 
+import { decodeUtf8, encodeUtf8 } from '../../utils/text_codec';
 import { assetKeyOf, INDEX_FILE } from '../asset_rules';
 
 export interface PackageEntry {
@@ -63,8 +64,9 @@ function entryName(raw: Uint8Array, flags: number): string {
   if (!ascii && (flags & FLAG_UTF8) === 0) {
     throw new PackageError('条目名称不是 UTF-8');
   }
-  const name = strFromU8(raw);
-  const again = strToU8(name);
+  // Malformed sequences decode to U+FFFD and so never encode back to the same bytes.
+  const name = decodeUtf8(raw);
+  const again = encodeUtf8(name);
   if (again.length !== raw.length || again.some((b, i) => b !== raw[i])) {
     throw new PackageError('条目名称不是合法的 UTF-8');
   }

@@ -7,12 +7,11 @@
  * previous good version (or the packaged app) and reloads. The shop's books (shared data) live in
  * the preferences store and are never touched here.
  */
-import { strFromU8 } from 'fflate';
-
 import { debugLog } from '../../../log';
 import { openInstalledPackages, previewWebPackageSettings } from '../../../platform/webPackages';
 import type { InstalledPackages } from '../../../platform/webPackages/types';
 import { settings } from '../../../settings';
+import { decodeUtf8 } from '../../utils/text_codec';
 import { isAllowedPackageUrl, type WebPackageSettings } from '../../../settingsSchema';
 import { LocalServerManager } from '../local_server_manager';
 import { DownloadTooLarge, downloadWithLimit, type Download } from './download';
@@ -253,7 +252,7 @@ export class WebPackageService {
     const { manifestUrl, publicKey, maxBytes, bundledVersion } = this._config;
     let manifest: WebPackageManifest;
     try {
-      manifest = parseManifest(strFromU8(await this._download(manifestUrl, MAX_MANIFEST_BYTES)));
+      manifest = parseManifest(decodeUtf8(await this._download(manifestUrl, MAX_MANIFEST_BYTES)));
     } catch (error) {
       debugLog(`❌ 网页包清单获取失败：${errorText(error)}`);
       return;

@@ -123,12 +123,18 @@ it('serves an update from the next launch and proves it by a load and one bridge
   });
 });
 
-it('rolls a silent update back: the server restarts on the packaged app and the page reloads', async () => {
+/** Version 2 installed by one launch, then the next launch serving it on trial and loading it. */
+async function trialOfVersion2() {
   publish(2);
   await service().checkForUpdate();
   const trial = service();
-  const { page, controller, folders } = await launch(trial);
-  page.onLoadStart('http://localhost:62053/index.html');
+  const launched = await launch(trial);
+  launched.page.onLoadStart('http://localhost:62053/index.html');
+  return { trial, ...launched };
+}
+
+it('rolls a silent update back: the server restarts on the packaged app and the page reloads', async () => {
+  const { trial, page, controller, folders } = await trialOfVersion2();
   page.onLoadEnd('http://localhost:62053/index.html');
   timers.forEach((fire) => fire());
   await trial.verdictDone;
@@ -137,11 +143,7 @@ it('rolls a silent update back: the server restarts on the packaged app and the 
 });
 
 it('lets the second renderer death roll back instead of reloading twice', async () => {
-  publish(2);
-  await service().checkForUpdate();
-  const trial = service();
-  const { page, controller, folders } = await launch(trial);
-  page.onLoadStart('http://localhost:62053/index.html');
+  const { trial, page, controller, folders } = await trialOfVersion2();
   page.onRenderProcessGone('crashed');
   expect(controller.reload).toHaveBeenCalledTimes(1);
   page.onRenderProcessGone('crashed');
