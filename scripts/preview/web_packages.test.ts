@@ -7,6 +7,7 @@ import { bytesToHex } from '@noble/hashes/utils.js';
 import { strToU8, zipSync } from 'fflate';
 
 import { sha256Hex, signManifest } from '../../src/ledvix/control/manager/web_package/manifest';
+import { webPackages } from '../../src/ledvix/platform/webPackages/index.web';
 import { startAssetServer, type AssetServer } from '../asset-server';
 import { createPreviewPackages } from './web_packages';
 
@@ -105,5 +106,34 @@ describe('the preview asset server as the device storage', () => {
   it('will not serve a version that is not installed', async () => {
     expect((await post('serve/5')).status).toBe(404);
     expect(await index()).toBe('packaged');
+  });
+});
+
+describe("the app's preview client and these routes", () => {
+  const realFetch = globalThis.fetch;
+  beforeEach(() => {
+    // The browser adds the app page's origin by itself.
+    globalThis.fetch = (input, init) =>
+      realFetch(input, { ...init, headers: { ...init?.headers, origin: APP } });
+  });
+  afterEach(() => {
+    globalThis.fetch = realFetch;
+  });
+
+  it('agree on every call the app makes', async () => {
+    const packages = webPackages.openInstalledPackages(() => server.port);
+    await expect(packages.readState()).resolves.toBeNull();
+    await packages.writeState('{"good":null,"trial":2,"refused":[]}');
+    await expect(packages.readState()).resolves.toBe('{"good":null,"trial":2,"refused":[]}');
+
+    const { zip, manifest } = signed(2);
+    await packages.install(manifest, zip, []);
+    await expect(packages.installedVersions()).resolves.toEqual([2]);
+    await expect(packages.serve(2)).resolves.toBeUndefined();
+    expect(await index()).toBe('version 2');
+    await packages.serve(null);
+    expect(await index()).toBe('packaged');
+    await packages.remove(2);
+    await expect(packages.installedVersions()).resolves.toEqual([]);
   });
 });
