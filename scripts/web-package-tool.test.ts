@@ -53,7 +53,7 @@ describe('publishing', () => {
     return dir;
   }
 
-  it('writes a package and manifest that the device accepts', () => {
+  it('writes a package and manifest that the device accepts', async () => {
     const key = path.join(tmp, 'web.key');
     const publicKey = writeNewKey(key);
     const out = path.join(tmp, 'out');
@@ -71,7 +71,7 @@ describe('publishing', () => {
       isRefused: () => false,
     };
     expect(manifestRefusal(manifest, context)).toBeNull();
-    expect(packageRefusal(zip, manifest)).toBeNull();
+    await expect(packageRefusal(zip, manifest)).resolves.toBeNull();
     expect(
       readPackageEntries(zip, { maxUnpackedBytes: 1 << 20 })
         .map((e) => e.path)

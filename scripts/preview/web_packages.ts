@@ -128,7 +128,7 @@ export function createPreviewPackages(options: PreviewPackagesOptions): PreviewP
     if (!verifyManifestSignature(manifest, settings.publicKey)) {
       throw new HttpError(400, '签名无效');
     }
-    const refusal = packageRefusal(zip, manifest);
+    const refusal = await packageRefusal(zip, manifest);
     if (refusal !== null) throw new HttpError(400, refusal);
     const entries = readPackageEntries(zip, {
       maxUnpackedBytes: settings.maxBytes * UNPACKED_FACTOR,

@@ -1,5 +1,6 @@
 /** Installed web packages in the app's private files (react-native-fs), served by lighttpd. */
 import {
+  appendFile,
   DocumentDirectoryPath,
   exists,
   mkdir,
@@ -15,6 +16,9 @@ import type { InstalledPackages, WebPackagePlatform } from './types';
 
 const parentOf = (path: string) => path.slice(0, path.lastIndexOf('/'));
 
+// Base64 of a big file at once would hold the UI thread; each piece is one call to native code.
+const WRITE_PIECE_BYTES = 384 * 1024;
+
 const deviceFs: PackageFs = {
   exists: (path) => exists(path),
   readText: (path) => readFile(path, 'utf8'),
@@ -24,7 +28,10 @@ const deviceFs: PackageFs = {
   },
   async writeBytes(path, bytes) {
     await mkdir(parentOf(path));
-    await writeFile(path, encodeBase64(bytes), 'base64');
+    await writeFile(path, encodeBase64(bytes.subarray(0, WRITE_PIECE_BYTES)), 'base64');
+    for (let at = WRITE_PIECE_BYTES; at < bytes.length; at += WRITE_PIECE_BYTES) {
+      await appendFile(path, encodeBase64(bytes.subarray(at, at + WRITE_PIECE_BYTES)), 'base64');
+    }
   },
   async remove(path) {
     if (await exists(path)) await unlink(path);

@@ -133,10 +133,31 @@ export function manifestRefusal(
   return null;
 }
 
+// Hashing a whole package at once would hold a phone's UI thread for a second or more.
+const DIGEST_SLICE_BYTES = 256 * 1024;
+
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/** SHA-256 in slices, letting the event loop run between them. */
+export async function sha256HexInSlices(
+  bytes: Uint8Array,
+  yieldNow: () => Promise<void> = nextTask,
+): Promise<string> {
+  const hash = sha256.create();
+  for (let at = 0; at < bytes.length; at += DIGEST_SLICE_BYTES) {
+    hash.update(bytes.subarray(at, at + DIGEST_SLICE_BYTES));
+    if (at + DIGEST_SLICE_BYTES < bytes.length) await yieldNow();
+  }
+  return bytesToHex(hash.digest());
+}
+
 /** Why the downloaded bytes are not the package the manifest describes, or null. */
-export function packageRefusal(bytes: Uint8Array, manifest: WebPackageManifest): string | null {
+export async function packageRefusal(
+  bytes: Uint8Array,
+  manifest: WebPackageManifest,
+): Promise<string | null> {
   if (bytes.length !== manifest.size) return `大小为 ${bytes.length}，清单写的是 ${manifest.size}`;
-  if (sha256Hex(bytes) !== manifest.sha256) return 'SHA-256 与清单不符';
+  if ((await sha256HexInSlices(bytes)) !== manifest.sha256) return 'SHA-256 与清单不符';
   return null;
 }
 

@@ -294,7 +294,7 @@ export class WebPackageService {
         }
         return;
       }
-      const bad = packageRefusal(zip, manifest);
+      const bad = await packageRefusal(zip, manifest);
       if (bad !== null) {
         this._refuse(version, bad);
         return;

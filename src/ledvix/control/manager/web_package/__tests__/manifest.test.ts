@@ -7,6 +7,7 @@ import {
   packageUrl,
   parseManifest,
   sha256Hex,
+  sha256HexInSlices,
   signedMessage,
   signManifest,
   type ManifestContext,
@@ -118,8 +119,8 @@ describe('the downloaded bytes', () => {
       bytes.map((b, i) => (i === 0 ? b ^ 1 : b)),
       'SHA-256 与清单不符',
     ],
-  ])('%s', (_name, got, refusal) => {
-    expect(packageRefusal(got, manifest(3))).toBe(refusal);
+  ])('%s', async (_name, got, refusal) => {
+    await expect(packageRefusal(got, manifest(3))).resolves.toBe(refusal);
   });
 });
 
@@ -145,5 +146,17 @@ describe('parsing', () => {
     ['a short signature', { ...good, signature: good.signature.slice(2) }],
   ])('refuses %s', (_name, raw) => {
     expect(() => parseManifest(typeof raw === 'string' ? raw : JSON.stringify(raw))).toThrow();
+  });
+});
+
+describe('the digest of a big package', () => {
+  it('is the one-shot SHA-256, computed in slices with the event loop running between them', async () => {
+    const big = new Uint8Array(1_000_000).map((_, i) => i % 251);
+    let yields = 0;
+    const sliced = await sha256HexInSlices(big, async () => {
+      yields += 1;
+    });
+    expect(sliced).toBe(sha256Hex(big));
+    expect(yields).toBe(3);
   });
 });

@@ -140,6 +140,13 @@ describe('installing', () => {
     expect(log.lines).toContain('📦 本次启动使用网页包 2（试用）');
   });
 
+  it('writes a file of a megabyte and more byte for byte', async () => {
+    const big = new Uint8Array(1_200_001).map((_, i) => (i * 7) % 256);
+    publish(2, { files: { ...page(2), 'assets/big.bin': big } });
+    await new Launch().service.checkForUpdate();
+    expect(fs.__files().get(`${BASE}/2/assets/big.bin`)?.equals(Buffer.from(big))).toBe(true);
+  });
+
   it('renews the bridge script in served HTML when the app brings a new one', async () => {
     await installedAndProven(2);
     const other = (html: string) => html.replace('<head>', '<head><script>NEW</script>');
