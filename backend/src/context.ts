@@ -1,5 +1,6 @@
 import type { CipherKeys } from './cipher';
 import type { Store } from './db';
+import type { BackendLimits } from './limits';
 import type { WechatApp } from './records';
 
 /** What every route needs: the store, the keys, the clock and the log. */
@@ -13,11 +14,10 @@ export interface BackendContext {
   now: () => number;
   /** One plain line; never handed a token, code, secret or key. */
   log: (line: string) => void;
+  limits: BackendLimits;
 }
 
 export const MINUTE = 60_000;
 
-/** Shows where a message went without writing the whole number. */
-export function maskPhone(phone: string): string {
-  return phone.length > 7 ? `${phone.slice(0, 3)}****${phone.slice(-4)}` : '****';
-}
+/** Shows where a message went without writing the whole number; the app's log does the same. */
+export { maskPhone } from '../../src/ledvix/log';

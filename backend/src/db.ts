@@ -21,7 +21,8 @@ CREATE TABLE IF NOT EXISTS users (
 CREATE TABLE IF NOT EXISTS sessions (
   token_hash TEXT PRIMARY KEY,
   user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  created_at INTEGER NOT NULL
+  created_at INTEGER NOT NULL,
+  used_at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS sessions_user ON sessions(user_id);
 CREATE TABLE IF NOT EXISTS sms_codes (
@@ -45,6 +46,14 @@ CREATE TABLE IF NOT EXISTS sms_outbox (
   created_at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS sms_outbox_phone ON sms_outbox(phone, id);
+CREATE TABLE IF NOT EXISTS sms_sends (
+  phone TEXT NOT NULL,
+  client TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS sms_sends_phone ON sms_sends(phone, created_at);
+CREATE INDEX IF NOT EXISTS sms_sends_client ON sms_sends(client, created_at);
+CREATE INDEX IF NOT EXISTS sms_sends_time ON sms_sends(created_at);
 CREATE TABLE IF NOT EXISTS wechat_codes (
   code_hash TEXT PRIMARY KEY,
   unionid TEXT NOT NULL,
@@ -81,6 +90,29 @@ export interface WechatCodeRow {
 
 export type UserKey = 'udid' | 'phone' | 'wechat';
 
+/** Files written before sessions expired get the column that says when a session was last used. */
+function migrate(db: Database.Database): void {
+  const columns = db.pragma('table_info(sessions)') as { name: string }[];
+  if (!columns.some((c) => c.name === 'used_at')) {
+    db.exec(
+      'ALTER TABLE sessions ADD COLUMN used_at INTEGER NOT NULL DEFAULT 0; UPDATE sessions SET used_at = created_at;',
+    );
+  }
+  db.exec('CREATE INDEX IF NOT EXISTS sessions_used ON sessions(used_at)');
+}
+
+export interface SmsSendCounts {
+  /** Sent to the phone within 24 hours. */
+  phoneDay: number;
+  /** Requested from the client address within the hour. */
+  clientHour: number;
+  /** Sent by the backend within the minute. */
+  minute: number;
+}
+
+const HOUR_MS = 3_600_000;
+const DAY_MS = 24 * HOUR_MS;
+
 export function openStore(dataDir: string) {
   mkdirSync(dataDir, { recursive: true });
   const db = new Database(join(dataDir, DATABASE_FILE));
@@ -91,6 +123,7 @@ export function openStore(dataDir: string) {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   db.exec(SCHEMA);
+  migrate(db);
 
   const byKey: Record<UserKey, Database.Statement<[string], UserRow>> = {
     udid: db.prepare('SELECT * FROM users WHERE udid = ?'),
@@ -108,11 +141,17 @@ export function openStore(dataDir: string) {
   const setNick = db.prepare<[string, number]>('UPDATE users SET nick = ? WHERE id = ?');
   const touchUser = db.prepare<[number, number]>('UPDATE users SET login_at = ? WHERE id = ?');
   const deleteUser = db.prepare<[number]>('DELETE FROM users WHERE id = ?');
-  const insertSession = db.prepare<[string, number, number]>(
-    'INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)',
+  const insertSession = db.prepare<[string, number, number, number]>(
+    'INSERT INTO sessions (token_hash, user_id, created_at, used_at) VALUES (?, ?, ?, ?)',
   );
-  const sessionUser = db.prepare<[string, number], { user_id: number }>(
-    'SELECT user_id FROM sessions WHERE token_hash = ? AND user_id = ?',
+  const pruneSessions = db.prepare<[number]>('DELETE FROM sessions WHERE used_at < ?');
+  const trimSessions = db.prepare<[number, number, number]>(
+    `DELETE FROM sessions WHERE user_id = ? AND token_hash NOT IN (
+       SELECT token_hash FROM sessions WHERE user_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?)`,
+  );
+  // Sliding expiry: a live session is renewed by the same statement that finds it.
+  const useSession = db.prepare<[number, string, number, number]>(
+    'UPDATE sessions SET used_at = ? WHERE token_hash = ? AND user_id = ? AND used_at >= ?',
   );
   const deleteSessions = db.prepare<[number]>('DELETE FROM sessions WHERE user_id = ?');
   const lastSmsCode = db.prepare<[string], SmsCodeRow>(
@@ -128,6 +167,16 @@ export function openStore(dataDir: string) {
     'INSERT OR IGNORE INTO sms_nonces (rand_str, created_at) VALUES (?, ?)',
   );
   const pruneNonces = db.prepare<[number]>('DELETE FROM sms_nonces WHERE created_at < ?');
+  const insertSmsSend = db.prepare<[string, string, number]>(
+    'INSERT INTO sms_sends (phone, client, created_at) VALUES (?, ?, ?)',
+  );
+  const pruneSmsSends = db.prepare<[number]>('DELETE FROM sms_sends WHERE created_at < ?');
+  const countSmsSends = db.prepare<[string, number, string, number, number], SmsSendCounts>(
+    `SELECT
+       (SELECT COUNT(*) FROM sms_sends WHERE phone = ? AND created_at > ?) AS phoneDay,
+       (SELECT COUNT(*) FROM sms_sends WHERE client = ? AND created_at > ?) AS clientHour,
+       (SELECT COUNT(*) FROM sms_sends WHERE created_at > ?) AS minute`,
+  );
   const insertOutbox = db.prepare<[string, string, string, number]>(
     'INSERT INTO sms_outbox (phone, code, text, created_at) VALUES (?, ?, ?, ?)',
   );
@@ -158,10 +207,17 @@ export function openStore(dataDir: string) {
     }),
     userById: (id: number): UserRow | undefined => userById.get(id),
     touchUser: (id: number, now: number) => touchUser.run(now, id),
-    addSession: (tokenHash: string, userId: number, now: number) =>
-      insertSession.run(tokenHash, userId, now),
-    hasSession: (tokenHash: string, userId: number): boolean =>
-      sessionUser.get(tokenHash, userId) !== undefined,
+    /** A new session; expired ones go, and the user keeps only its `keep` newest. */
+    addSession: db.transaction(
+      (tokenHash: string, userId: number, now: number, keep: number, idleMs: number) => {
+        pruneSessions.run(now - idleMs);
+        insertSession.run(tokenHash, userId, now, now);
+        trimSessions.run(userId, userId, keep);
+      },
+    ),
+    /** True when the session is live; using it renews it. */
+    useSession: (tokenHash: string, userId: number, now: number, idleMs: number): boolean =>
+      useSession.run(now, tokenHash, userId, now - idleMs).changes === 1,
     /** Account cancellation: the user, its sessions and its pending codes go. */
     deleteUser: db.transaction((user: UserRow) => {
       deleteSessions.run(user.id);
@@ -169,11 +225,22 @@ export function openStore(dataDir: string) {
       deleteUser.run(user.id);
     }),
     lastSmsCode: (phone: string): SmsCodeRow | undefined => lastSmsCode.get(phone),
-    /** Records a code and its outgoing message in one step. */
+    smsSendCounts: (phone: string, client: string, now: number): SmsSendCounts =>
+      countSmsSends.get(phone, now - DAY_MS, client, now - HOUR_MS, now - 60_000)!,
+    /** Records a code, its outgoing message and the send that the limits count, in one step. */
     queueSms: db.transaction(
-      (phone: string, codeHash: string, code: string, text: string, now: number) => {
+      (
+        phone: string,
+        client: string,
+        codeHash: string,
+        code: string,
+        text: string,
+        now: number,
+      ) => {
         insertSmsCode.run(phone, codeHash, now);
         insertOutbox.run(phone, code, text, now);
+        pruneSmsSends.run(now - DAY_MS);
+        insertSmsSend.run(phone, client, now);
       },
     ),
     countSmsTry: (id: number) => countSmsTry.run(id),

@@ -5,7 +5,13 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import { decryptText, encryptText, type CipherKeys } from './cipher';
-import { ParamError, commonParams, type CommonParams, type Params } from './params';
+import {
+  ParamError,
+  commonParams,
+  exceedsJsonDepth,
+  type CommonParams,
+  type Params,
+} from './params';
 
 /** Envelope codes of this backend; the app reads none of them, people and tests do. */
 export const Code = {
@@ -64,10 +70,53 @@ export interface ApiRequest {
   /** Form fields `token` and `userId`; absent when the app is not signed in. */
   token: string | undefined;
   formUserId: string | undefined;
+  /** The client's address, for the SMS limits. */
+  client: string;
 }
 
 const FORM_FIELDS = new Set(['req', 'token', 'userId']);
 const unreadable = () => new ApiError(Code.badRequest, '请求无法解析', 400);
+
+/**
+ * The form's text fields. Whatever goes wrong while reading it (a broken or truncated body, a bad
+ * boundary, an upload the client gave up on) is the client's fault: a `FormError`, answered 400.
+ */
+async function readFormFields(request: FastifyRequest): Promise<Map<string, string>> {
+  const fields = new Map<string, string>();
+  try {
+    for await (const part of request.parts()) {
+      if (part.type === 'file') {
+        part.file.resume();
+        throw unreadable();
+      }
+      if (
+        !FORM_FIELDS.has(part.fieldname) ||
+        fields.has(part.fieldname) ||
+        part.valueTruncated ||
+        typeof part.value !== 'string'
+      ) {
+        throw unreadable();
+      }
+      fields.set(part.fieldname, part.value);
+    }
+  } catch (e) {
+    if (e instanceof ApiError) throw e;
+    throw new FormError(e);
+  }
+  return fields;
+}
+
+/** The multipart body could not be read; `reason` is the parser's fixed text, never form data. */
+export class FormError extends ApiError {
+  readonly reason: string;
+  constructor(cause: unknown) {
+    super(Code.badRequest, '请求无法解析', 400);
+    this.name = 'FormError';
+    const code = (cause as { code?: unknown } | null)?.code;
+    this.reason =
+      typeof code === 'string' ? code : cause instanceof Error ? cause.message : 'unknown';
+  }
+}
 
 /** Reads the multipart form and the encrypted parameters; unreadable input throws a 400. */
 export async function readApiRequest(
@@ -75,27 +124,14 @@ export async function readApiRequest(
   keys: CipherKeys,
 ): Promise<ApiRequest> {
   if (!request.isMultipart()) throw unreadable();
-  const fields = new Map<string, string>();
-  for await (const part of request.parts()) {
-    if (part.type === 'file') {
-      part.file.resume();
-      throw unreadable();
-    }
-    if (
-      !FORM_FIELDS.has(part.fieldname) ||
-      fields.has(part.fieldname) ||
-      part.valueTruncated ||
-      typeof part.value !== 'string'
-    ) {
-      throw unreadable();
-    }
-    fields.set(part.fieldname, part.value);
-  }
+  const fields = await readFormFields(request);
   const req = fields.get('req');
   if (req === undefined) throw unreadable();
   let params: unknown;
   try {
-    params = JSON.parse(decryptText(req, keys));
+    const json = decryptText(req, keys);
+    if (exceedsJsonDepth(json)) throw unreadable();
+    params = JSON.parse(json);
   } catch {
     throw unreadable();
   }
@@ -111,6 +147,7 @@ export async function readApiRequest(
     common,
     token: fields.get('token'),
     formUserId: fields.get('userId'),
+    client: request.ip,
   };
 }
 

@@ -17,6 +17,8 @@ import { registerLegalRoutes } from './routes/legal';
 import { registerWebPackageRoutes } from './routes/web_package';
 import { registerWechatRoutes } from './routes/wechat';
 import { Code, fail, sendEnvelope } from './envelope';
+import { checkLimits, limitsFromEnv, type BackendLimits } from './limits';
+import { exceedsJsonDepth } from './params';
 
 export interface BackendOptions {
   /** 0 picks a free port. */
@@ -36,6 +38,8 @@ export interface BackendOptions {
   log?: (line: string) => void;
   /** Development: the folder `npm run webapp:publish` writes; `<dataDir>/web-package` by default. */
   webPackageDir?: string;
+  /** Time, session and SMS limits; by default from the environment, each with its default. */
+  limits?: Partial<BackendLimits>;
 }
 
 export interface RunningBackend {
@@ -48,7 +52,21 @@ export interface RunningBackend {
 const MAX_FIELD_BYTES = 64 * 1024;
 
 function buildApp(ctx: BackendContext): FastifyInstance {
-  const app = Fastify({ logger: false, bodyLimit: MAX_FIELD_BYTES });
+  const { headersTimeoutMs, bodyTimeoutMs, idleTimeoutMs } = ctx.limits;
+  const app = Fastify({
+    logger: false,
+    bodyLimit: MAX_FIELD_BYTES,
+    // A request that does not arrive in time is dropped, so half-sent ones cannot hold every socket.
+    requestTimeout: bodyTimeoutMs,
+    connectionTimeout: idleTimeoutMs,
+    keepAliveTimeout: idleTimeoutMs,
+    http: {
+      headersTimeout: headersTimeoutMs,
+      requestTimeout: bodyTimeoutMs,
+      // Node looks for expired requests only this often (30 s by default).
+      connectionsCheckingInterval: Math.min(1_000, headersTimeoutMs),
+    },
+  });
   registerCors(app);
   app.register(multipart, {
     limits: { fields: 3, fieldSize: MAX_FIELD_BYTES, files: 0, parts: 3, fieldNameSize: 16 },
@@ -63,6 +81,7 @@ function buildApp(ctx: BackendContext): FastifyInstance {
     const textBody = String(body);
     if (textBody.trim() === '') return done(null, undefined);
     try {
+      if (exceedsJsonDepth(textBody)) throw new Error('nested too deeply');
       done(null, JSON.parse(textBody));
     } catch {
       done(Object.assign(new Error('body is not JSON'), { statusCode: 400 }), undefined);
@@ -113,6 +132,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     dev: options.dev,
     now: options.now ?? Date.now,
     log: options.log ?? (() => {}),
+    limits: checkLimits({ ...limitsFromEnv(process.env), ...options.limits }),
   };
   const app = buildApp(ctx);
   if (options.dev) {

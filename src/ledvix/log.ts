@@ -10,7 +10,8 @@ export type LogListener = (sink: LogSink, line: string) => void;
 
 const listeners = new Set<LogListener>();
 
-let consoleEnabled = true;
+// Off in release builds until the entry point has read the build setting.
+let consoleEnabled = typeof __DEV__ === 'undefined' || __DEV__;
 
 function emit(sink: LogSink, line: string): void {
   if (consoleEnabled) {
@@ -40,12 +41,27 @@ export function mask(value: unknown): string {
   return value === undefined || value === null || value === '' ? '' : MASK;
 }
 
+/** A phone number in the log: enough to tell numbers apart (138****8000), not to dial one. */
+export function maskPhone(value: unknown): string {
+  if (typeof value !== 'string') return mask(value);
+  return value.length > 7 ? `${value.slice(0, 3)}****${value.slice(-4)}` : mask(value);
+}
+
 /** Subscribes to every log line; returns the unsubscribe function. */
 export function addLogListener(listener: LogListener): () => void {
   listeners.add(listener);
   return () => {
     listeners.delete(listener);
   };
+}
+
+/**
+ * Release builds write nothing to the device log unless the build setting turns the debug log on;
+ * the web preview (a release export) keeps it, as do development builds and the tests, which set
+ * their own. The listeners see every line either way.
+ */
+export function configureConsoleLogging(build: { dev: boolean; os: string; debugLog: boolean }) {
+  if (!build.dev) setConsoleLogging(build.os === 'web' || build.debugLog);
 }
 
 /** Turns the console output on or off (tests and benchmarks keep their output readable). */

@@ -6,7 +6,7 @@
 import { DefaultTheme, NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useEffect, type ComponentType } from 'react';
-import { StyleSheet, useColorScheme } from 'react-native';
+import { Platform, StyleSheet, useColorScheme } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import {
@@ -17,6 +17,7 @@ import {
 } from './control/common/route_service';
 import { WebPage } from './control/common/web_protocol/web_page';
 import { LocalServerManager } from './control/manager/local_server_manager';
+import { configureConsoleLogging } from './log';
 import { DialogRoute } from './page/item/dialog_route';
 import { LoadingOverlayHost } from './page/item/loading_overlay';
 import { NoticeBarHost } from './page/item/notice_bar';
@@ -31,6 +32,7 @@ import {
   lockPortrait,
   setLightStatusBar,
 } from './platform/systemUi';
+import { settings } from './settings';
 
 export const APP_TITLE = '岚簿';
 
@@ -115,6 +117,7 @@ export function MyApp() {
 
 /** Process entry: returns once the root is registered; nothing here is awaited. */
 export function main(register: (component: ComponentType) => void): void {
+  configureConsoleLogging({ dev: __DEV__, os: Platform.OS, debugLog: settings.debugLog });
   // Only creates the server object; the web application page starts it. Idempotent per process.
   LocalServerManager.instance.initServer();
   void lockPortrait();

@@ -21,6 +21,8 @@ export interface Settings {
   smsSignLabels: readonly [string, string, string, string];
   /** Signed web-app updates; null (the default) leaves the packaged web app as the only one. */
   webPackage: WebPackageSettings | null;
+  /** Release builds write log lines to the device log only when this is on. */
+  debugLog: boolean;
 }
 
 export const SETTINGS_ENV = {
@@ -38,6 +40,7 @@ export const SETTINGS_ENV = {
     'LEDVIX_SMS_LABEL_C',
     'LEDVIX_SMS_LABEL_D',
   ],
+  debugLog: 'LEDVIX_DEBUG_LOG',
 } as const;
 
 /** Port of the reference backend when `LEDVIX_BACKEND_PORT` is not set. */
@@ -60,6 +63,7 @@ export const DEVELOPMENT_SETTINGS: Settings = {
   responseIv: 'cHIDAjn41nUMWg9v',
   smsSignLabels: ['phone=', 'random=', 'unixTime=', 'ccode='],
   webPackage: null,
+  debugLog: false,
 };
 
 export class SettingsError extends Error {
@@ -139,6 +143,7 @@ export function validateSettings(raw: unknown): Settings {
       labels[3],
     ] as unknown as Settings['smsSignLabels'],
     webPackage: validateWebPackageSettings(s.webPackage),
+    debugLog: checkDebugLog(s.debugLog),
   };
 }
 
@@ -162,7 +167,23 @@ export function settingsFromEnv(env: Record<string, string | undefined>): Settin
       pick(name, d.smsSignLabels[i] ?? ''),
     ),
     webPackage: webPackageSettingsFromEnv(env),
+    debugLog: debugLogFromEnv(env[SETTINGS_ENV.debugLog]),
   });
+}
+
+/** A build without the setting keeps the log off in release builds. */
+function checkDebugLog(value: unknown): boolean {
+  if (value === undefined) return false;
+  if (typeof value !== 'boolean') {
+    throw new SettingsError(`Setting debugLog must be on or off (${SETTINGS_ENV.debugLog})`);
+  }
+  return value;
+}
+
+function debugLogFromEnv(raw: string | undefined): boolean {
+  if (raw === undefined || raw === '' || raw === '0') return false;
+  if (raw === '1') return true;
+  throw new SettingsError(`Setting debugLog must be 0 or 1 (${SETTINGS_ENV.debugLog})`);
 }
 
 // Signed web-app updates. Off unless the build names the public key that packages are signed with.

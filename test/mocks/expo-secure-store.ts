@@ -1,16 +1,21 @@
 // The keystore as an in-memory map on `globalThis`, so that it survives a re-required module
 // registry (a relaunch). Test controls: `__items()`, `__reset()`, `__failReads(true)` (the keystore
-// cannot decrypt its entries), `__failWrites(true)` (the keystore refuses new entries).
+// cannot decrypt its entries), `__failNextReads(n)` (only the next n reads fail),
+// `__failWrites(true)` (the keystore refuses new entries), `__reads()` (reads so far).
 jest.mock('expo-secure-store', () => {
   interface MockState {
     items: Map<string, string>;
     failReads: boolean;
+    failNextReads: number;
+    reads: number;
     failWrites: boolean;
   }
   const g = globalThis as { __ledvixSecureStore?: MockState };
   const state: MockState = (g.__ledvixSecureStore ??= {
     items: new Map(),
     failReads: false,
+    failNextReads: 0,
+    reads: 0,
     failWrites: false,
   });
   const NAME = /^[\w.-]+$/;
@@ -31,6 +36,11 @@ jest.mock('expo-secure-store', () => {
     isAvailableAsync: jest.fn(async () => true),
     getItemAsync: jest.fn(async (name: string) => {
       checkName(name);
+      state.reads += 1;
+      if (state.failNextReads > 0) {
+        state.failNextReads -= 1;
+        throw new Error('Could not decrypt the value');
+      }
       if (state.failReads) throw new Error('Could not decrypt the value');
       return state.items.get(name) ?? null;
     }),
@@ -47,8 +57,14 @@ jest.mock('expo-secure-store', () => {
     __reset: () => {
       state.items.clear();
       state.failReads = false;
+      state.failNextReads = 0;
+      state.reads = 0;
       state.failWrites = false;
     },
+    __failNextReads: (count: number) => {
+      state.failNextReads = count;
+    },
+    __reads: () => state.reads,
     __failReads: (next: boolean) => {
       state.failReads = next;
     },

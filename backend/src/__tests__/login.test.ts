@@ -130,3 +130,75 @@ describe('concurrency', () => {
     expect(new Set(results.map((r) => r.token)).size).toBe(20);
   });
 });
+
+describe('session lifetime', () => {
+  const DAY = 24 * 3_600_000;
+  const IDLE = 30 * DAY;
+  const auto = (s: Session) => call(backend.url, '/tool/user/autoLogin', { userId: s.userId }, s);
+
+  function sessionRows(): { user_id: number }[] {
+    const Database = require('better-sqlite3');
+    const db = new Database(`${backend.dataDir}/ledvix-backend.sqlite`, { readonly: true });
+    const rows = db.prepare('SELECT user_id FROM sessions').all();
+    db.close();
+    return rows;
+  }
+
+  it('slides: each use renews the session, a session unused for 30 days expires', async () => {
+    const s = await oneClick('device-a');
+    backend.clock.now += IDLE;
+    expect((await auto(s)).envelope.code).toBe(200);
+    backend.clock.now += IDLE;
+    expect((await auto(s)).envelope.code).toBe(200);
+    backend.clock.now += IDLE + 1;
+    expect((await auto(s)).envelope).toMatchObject({ code: 401, login: false });
+    const cancel = await call(backend.url, '/api/user/logout', {}, s);
+    expect(cancel.envelope.code).toBe(401);
+  });
+
+  it('keeps the 5 newest sessions of a user and revokes the older ones', async () => {
+    const sessions: Session[] = [];
+    for (let i = 0; i < 7; i += 1) {
+      sessions.push(await oneClick('device-a'));
+      backend.clock.now += 1;
+    }
+    await oneClick('device-b');
+    const codes = [];
+    for (const s of sessions) codes.push((await auto(s)).envelope.code);
+    expect(codes).toEqual([401, 401, 200, 200, 200, 200, 200]);
+    const rows = sessionRows();
+    expect(rows.filter((r) => r.user_id === sessions[0]!.userId)).toHaveLength(5);
+    expect(rows).toHaveLength(6);
+  });
+
+  it('holds a flood of sign-ins of one device at 5 live sessions', async () => {
+    const results = await Promise.all(Array.from({ length: 200 }, () => oneClick('device-f')));
+    expect(new Set(results.map((r) => r.token)).size).toBe(200);
+    expect(sessionRows()).toHaveLength(5);
+  });
+
+  it('removes expired rows', async () => {
+    await oneClick('device-a');
+    await oneClick('device-b');
+    backend.clock.now += IDLE + 1;
+    const fresh = await oneClick('device-c');
+    expect(sessionRows()).toEqual([{ user_id: fresh.userId }]);
+  });
+
+  it('opens a file written before sessions expired, and its sessions still sign in', async () => {
+    const s = await oneClick('device-a');
+    await backend.close();
+    const Database = require('better-sqlite3');
+    const db = new Database(`${backend.dataDir}/ledvix-backend.sqlite`);
+    db.exec(`CREATE TABLE old AS SELECT token_hash, user_id, created_at FROM sessions;
+      DROP TABLE sessions; DROP INDEX IF EXISTS sessions_used;
+      CREATE TABLE sessions (token_hash TEXT PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE, created_at INTEGER NOT NULL);
+      INSERT INTO sessions SELECT * FROM old; DROP TABLE old;`);
+    db.close();
+    backend = await backend.restart();
+    expect((await auto(s)).envelope.code).toBe(200);
+    backend.clock.now += IDLE + 1;
+    expect((await auto(s)).envelope.code).toBe(401);
+  });
+});

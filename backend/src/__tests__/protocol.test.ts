@@ -1,6 +1,7 @@
 import { createCipheriv } from 'node:crypto';
 
 import { DEVELOPMENT_SETTINGS as S } from '../../../src/ledvix/settingsSchema';
+import { exceedsJsonDepth } from '../params';
 import {
   COMMON,
   call,
@@ -56,7 +57,11 @@ describe('unreadable requests get a 400 with an encrypted envelope', () => {
     const c = createCipheriv('aes-256-cbc', Buffer.from('x'.repeat(32)), Buffer.from(S.requestIv));
     return Buffer.concat([c.update(text, 'utf8'), c.final()]).toString('base64');
   };
-  const cases: [string, () => FormData | string][] = [
+  interface RawBody {
+    contentType: string;
+    body: string;
+  }
+  const cases: [string, () => FormData | string | RawBody][] = [
     ['no req field', () => new FormData()],
     ['req not Base64', () => form({ req: 'not base64 at all!' })],
     ['req Base64 of a partial block', () => form({ req: 'AAAA' })],
@@ -73,7 +78,29 @@ describe('unreadable requests get a 400 with an encrypted envelope', () => {
       },
     ],
     ['a body that is not multipart', () => 'req=abc'],
+    ['req nested deeper than 512', () => form({ req: encryptRequest(nested(512)) })],
+    ['req nested 10,000 deep', () => form({ req: encryptRequest(nested(10_000)) })],
+    // Broken multipart bodies: the client's fault, not the server's.
+    [
+      'a multipart body cut short',
+      () => raw('--b\r\ncontent-disposition: form-data; name="req"\r\n\r\nab'),
+    ],
+    ['a multipart body without its boundary', () => raw('--b--\r\n', 'multipart/form-data')],
+    [
+      'a boundary over 256 bytes',
+      () => raw(`--${'b'.repeat(300)}--\r\n`, `multipart/form-data; boundary=${'b'.repeat(300)}`),
+    ],
+    ['a malformed part header', () => raw('--b\r\nno header here\r\n\r\nx\r\n--b--\r\n')],
   ];
+
+  /** The common parameters with an extra member nested `arrays` deep (the object adds one). */
+  function nested(arrays: number): string {
+    return `${JSON.stringify(COMMON).slice(0, -1)},"x":${'['.repeat(arrays)}${']'.repeat(arrays)}}`;
+  }
+
+  function raw(body: string, contentType = 'multipart/form-data; boundary=b'): RawBody {
+    return { contentType, body };
+  }
 
   function form(fields: Record<string, string>): FormData {
     const f = new FormData();
@@ -83,14 +110,16 @@ describe('unreadable requests get a 400 with an encrypted envelope', () => {
 
   it.each(cases)('%s', async (_name, body) => {
     const b = body();
+    const sent =
+      typeof b === 'string' ? { contentType: 'application/x-www-form-urlencoded', body: b } : b;
     const res =
-      typeof b === 'string'
-        ? await fetch(`${backend.url}/tool/user/login/v1`, {
+      sent instanceof FormData
+        ? await postForm(`${backend.url}/tool/user/login/v1`, sent)
+        : await fetch(`${backend.url}/tool/user/login/v1`, {
             method: 'POST',
-            headers: { 'content-type': 'application/x-www-form-urlencoded' },
-            body: b,
-          }).then(async (r) => ({ status: r.status, body: await r.text() }))
-        : await postForm(`${backend.url}/tool/user/login/v1`, b);
+            headers: { 'content-type': sent.contentType },
+            body: sent.body,
+          }).then(async (r) => ({ status: r.status, body: await r.text() }));
     expect(res.status).toBe(400);
     expect(JSON.parse(decryptResponse(res.body))).toEqual({
       login: false,
@@ -98,6 +127,39 @@ describe('unreadable requests get a 400 with an encrypted envelope', () => {
       message: '请求无法解析',
       data: null,
     });
+  });
+});
+
+describe('nesting', () => {
+  it('accepts parameters nested 512 deep', async () => {
+    const deep = JSON.parse(`${'['.repeat(511)}${']'.repeat(511)}`) as unknown;
+    const { status, envelope } = await call(backend.url, '/tool/user/login/v1', { x: deep });
+    expect(status).toBe(200);
+    expect(envelope.code).toBe(200);
+  });
+
+  it.each([
+    ['{"a":[1,{"b":2}]}', 3, false],
+    ['[[[]]]', 2, true],
+    ['["[[[[", "\\"[[[["]', 1, false],
+    ['{"k\\"[[":"]]]"}', 1, false],
+    ['"unterminated [[[', 1, false],
+  ])('%s deeper than %i: %s', (text, max, deeper) => {
+    expect(exceedsJsonDepth(text, max)).toBe(deeper);
+  });
+
+  it('refuses a JSON body nested too deep with a 400', async () => {
+    const res = await fetch(`${backend.url}/dev/wechat/authorize`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: `{"unionid":"a","x":${'['.repeat(10_000)}${']'.repeat(10_000)}}`,
+    });
+    expect(res.status).toBe(400);
+  });
+
+  it('logged no server error for any of the unreadable requests', () => {
+    expect(backend.lines.join('\n')).not.toContain('内部错误');
+    expect(backend.lines.filter((l) => l.startsWith('客户端错误'))).not.toHaveLength(0);
   });
 });
 

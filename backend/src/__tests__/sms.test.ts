@@ -162,3 +162,61 @@ describe('development outbox route', () => {
     expect(res.status).toBe(400);
   });
 });
+
+describe('send limits', () => {
+  const HOUR = 60 * MIN;
+  const phoneNo = (i: number) => `139${String(i).padStart(8, '0')}`;
+
+  it.each([
+    // limits, the next send's phone, time between sends, refusal, time until it passes again
+    [
+      'per phone per day',
+      { smsPerPhonePerDay: 3 },
+      () => PHONE,
+      MIN,
+      '该手机号今日获取验证码次数已达上限',
+      24 * HOUR - 3 * MIN,
+    ],
+    [
+      'per client address per hour',
+      { smsPerClientPerHour: 3 },
+      phoneNo,
+      MIN,
+      '获取验证码过于频繁，请稍后再试',
+      HOUR - 3 * MIN,
+    ],
+    ['overall per minute', { smsPerMinute: 3 }, phoneNo, 0, '短信服务繁忙，请稍后再试', MIN],
+  ] as const)('%s', async (_name, limits, phone, gap, message, recovery) => {
+    await backend.dispose();
+    backend = await testBackend({ limits });
+    for (let i = 0; i < 3; i += 1) {
+      expect((await sms(smsParams(phone(i), backend.clock.now))).envelope.code).toBe(200);
+      backend.clock.now += gap;
+    }
+    const refused = await sms(smsParams(phone(3), backend.clock.now));
+    expect(refused.envelope).toEqual({ login: false, code: 429, message, data: null });
+    if (phone(3) !== PHONE) expect((await outbox(phone(3))).status).toBe(404);
+    backend.clock.now += recovery - 1;
+    expect((await sms(smsParams(phone(4), backend.clock.now))).envelope.code).toBe(429);
+    backend.clock.now += 1;
+    expect((await sms(smsParams(phone(5), backend.clock.now))).envelope.code).toBe(200);
+  });
+
+  it('counts sends, not refusals, and keeps counting after the account is cancelled', async () => {
+    await backend.dispose();
+    backend = await testBackend({ limits: { smsPerPhonePerDay: 2 } });
+    const signedIn = await phoneLogin(await sendCode());
+    const session = {
+      token: signedIn.envelope.data.userTokenVo.token,
+      userId: signedIn.envelope.data.userVo.userId,
+    };
+    expect((await sms(smsParams(PHONE, backend.clock.now))).envelope.code).toBe(429); // interval
+    backend.clock.now += MIN;
+    await sendCode();
+    expect((await call(backend.url, '/api/user/logout', {}, session)).envelope.code).toBe(200);
+    backend.clock.now += MIN;
+    expect((await sms(smsParams(PHONE, backend.clock.now))).envelope.message).toBe(
+      '该手机号今日获取验证码次数已达上限',
+    );
+  });
+});

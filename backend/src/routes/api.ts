@@ -11,6 +11,7 @@ import type { UserRow } from '../db';
 import {
   ApiError,
   Code,
+  FormError,
   asApiError,
   fail,
   ok,
@@ -50,7 +51,9 @@ function sessionUser(ctx: BackendContext, api: ApiRequest): UserRow {
     throw sessionLost();
   }
   const userId = Number(formUserId);
-  if (!ctx.store.hasSession(sha256Hex(token), userId)) throw sessionLost();
+  if (!ctx.store.useSession(sha256Hex(token), userId, ctx.now(), ctx.limits.sessionIdleMs)) {
+    throw sessionLost();
+  }
   const user = ctx.store.userById(userId);
   if (!user) throw sessionLost();
   return user;
@@ -67,7 +70,8 @@ function hasLiveSession(ctx: BackendContext, api: ApiRequest): boolean {
 
 function newSession(ctx: BackendContext, user: UserRow): Envelope {
   const token = randomBytes(32).toString('base64url');
-  ctx.store.addSession(sha256Hex(token), user.id, ctx.now());
+  const { maxSessionsPerUser, sessionIdleMs } = ctx.limits;
+  ctx.store.addSession(sha256Hex(token), user.id, ctx.now(), maxSessionsPerUser, sessionIdleMs);
   return ok(userDetail(user, token), true);
 }
 
@@ -120,6 +124,21 @@ function autoLogin(ctx: BackendContext, api: ApiRequest): Envelope {
   return ok(userDetail({ ...user, login_at: now }, api.token ?? ''), true);
 }
 
+/** Sends per phone per day, per client address per hour and overall per minute. */
+function checkSmsLimits(ctx: BackendContext, phone: string, client: string, now: number): void {
+  const sent = ctx.store.smsSendCounts(phone, client, now);
+  const { smsPerPhonePerDay, smsPerClientPerHour, smsPerMinute } = ctx.limits;
+  if (sent.phoneDay >= smsPerPhonePerDay) {
+    throw new ApiError(Code.tooFrequent, '该手机号今日获取验证码次数已达上限');
+  }
+  if (sent.clientHour >= smsPerClientPerHour) {
+    throw new ApiError(Code.tooFrequent, '获取验证码过于频繁，请稍后再试');
+  }
+  if (sent.minute >= smsPerMinute) {
+    throw new ApiError(Code.tooFrequent, '短信服务繁忙，请稍后再试');
+  }
+}
+
 function sendSms(ctx: BackendContext, api: ApiRequest): Envelope {
   const { params } = api;
   const ccode = text(params, 'ccode', { max: 4 });
@@ -140,9 +159,10 @@ function sendSms(ctx: BackendContext, api: ApiRequest): Envelope {
   if (last && now - last.created_at < SMS_RESEND_INTERVAL_MS) {
     throw new ApiError(Code.tooFrequent, '发送过于频繁，请稍后再试');
   }
+  checkSmsLimits(ctx, phone, api.client, now);
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   const message = `【岚簿】您的验证码是${code}，5分钟内有效。如非本人操作，请忽略本短信。`;
-  ctx.store.queueSms(phone, smsCodeHash(phone, code), code, message, now);
+  ctx.store.queueSms(phone, api.client, smsCodeHash(phone, code), code, message, now);
   // The gateway of this backend is its outbox; the code itself stays out of the log.
   ctx.log(`短信已放入发件箱：${maskPhone(phone)}`);
   return ok(null);
@@ -173,7 +193,9 @@ export function registerApiRoutes(app: FastifyInstance, ctx: BackendContext): vo
         return sendEnvelope(reply, handler(ctx, api), ctx.responseKeys);
       } catch (e) {
         const err = asApiError(e);
-        if (err.status >= 500) {
+        if (e instanceof FormError) {
+          ctx.log(`客户端错误 ${path}: ${e.reason}`);
+        } else if (err.status >= 500) {
           ctx.log(`内部错误 ${path}: ${e instanceof Error ? e.name : 'unknown'}`);
         }
         return sendEnvelope(reply, fail(err.code, err.message), ctx.responseKeys, err.status);

@@ -29,6 +29,21 @@ describe('settings', () => {
     expect(message).not.toContain(value);
   });
 
+  it.each([
+    [{}, false],
+    [{ LEDVIX_DEBUG_LOG: '' }, false],
+    [{ LEDVIX_DEBUG_LOG: '0' }, false],
+    [{ LEDVIX_DEBUG_LOG: '1' }, true],
+  ])('turn the debug log of release builds on only with LEDVIX_DEBUG_LOG=1: %j', (env, on) => {
+    expect(settingsFromEnv(env).debugLog).toBe(on);
+  });
+
+  it.each(['yes', 'true', '2'])('refuse LEDVIX_DEBUG_LOG=%s, naming the setting', (value) => {
+    expect(() => settingsFromEnv({ LEDVIX_DEBUG_LOG: value })).toThrow(
+      new SettingsError('Setting debugLog must be 0 or 1 (LEDVIX_DEBUG_LOG)'),
+    );
+  });
+
   it('write the backend address with one trailing slash', () => {
     expect(settingsFromEnv({ LEDVIX_API_BASE_URL: 'https://api.example.com' }).apiBaseUrl).toBe(
       'https://api.example.com/',

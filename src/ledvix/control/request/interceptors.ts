@@ -12,7 +12,7 @@ import {
 } from 'axios';
 
 import { AppConfig } from '../../AppConfig';
-import { developerLog, mask } from '../../log';
+import { MASK, developerLog, mask, maskPhone } from '../../log';
 import { FormatError, parseJson, stringifyJson, type JsonValue } from '../response/json';
 import { StorageService } from '../manager/storage_manager/storage_manager';
 import { UserStorageManager } from '../manager/storage_manager/user_storage_manager';
@@ -62,30 +62,101 @@ export function mergeParams(
 
 /** Compact JSON of the map in its own order (a plain object would move integer-like keys first). */
 export function paramsToJson(params: Map<string, JsonValue>): string {
-  const members: string[] = [];
-  params.forEach((value, key) => members.push(`${JSON.stringify(key)}:${stringifyJson(value)}`));
-  return `{${members.join(',')}}`;
+  return paramsJson(params).json;
 }
-
-/** The parameters as the log shows them: the SMS code hidden. */
-export function paramsForLog(params: Map<string, JsonValue>, json?: string): string {
-  if (!params.has('code')) return json ?? paramsToJson(params);
-  const shown = new Map(params);
-  shown.set('code', mask(params.get('code')));
-  return paramsToJson(shown);
-}
-
-const SECRET_MEMBER = /("(?:token|imSign|wechatAppSecret)"\s*:\s*)"(?:[^"\\]|\\.)*"/g;
 
 /**
- * The decrypted answer as the log shows it: string values of `token` and `imSign` hidden, and the
- * WeChat app secret of the start-up data, which is a credential as well.
+ * How the log shows each parameter that is a credential or signs a user in: the SMS code, the
+ * device id (one-click sign-in), the WeChat union id, and the phone number (partly, to tell
+ * numbers apart).
+ */
+const MASKED_PARAMS: ReadonlyMap<string, (value: unknown) => string> = new Map([
+  ['code', mask],
+  ['udid', mask],
+  ['wechat', mask],
+  ['phone', maskPhone],
+]);
+
+/** The parameters as the log shows them: credentials and sign-in identifiers hidden. */
+export function paramsForLog(params: Map<string, JsonValue>): string {
+  return paramsJson(params).shown;
+}
+
+/** The wire JSON and the logged JSON in one pass: they differ only in the masked members. */
+function paramsJson(params: Map<string, JsonValue>): { json: string; shown: string } {
+  const members: string[] = [];
+  const shown: string[] = [];
+  params.forEach((value, key) => {
+    const name = JSON.stringify(key);
+    const member = `${name}:${stringifyJson(value)}`;
+    const hide = MASKED_PARAMS.get(key);
+    members.push(member);
+    shown.push(hide === undefined ? member : `${name}:${JSON.stringify(hide(value))}`);
+  });
+  return { json: `{${members.join(',')}}`, shown: `{${shown.join(',')}}` };
+}
+
+/** Members of an answer that are credentials: the session token, the IM signature, the app secret. */
+const SECRET_MEMBER = /"(?:token|imSign|wechatAppSecret)"\s*:\s*/g;
+
+/** Index just past the string that opens at `start` (or the end of an unterminated one). */
+function stringEnd(text: string, start: number): number {
+  let i = start + 1;
+  while (i < text.length) {
+    const c = text.charCodeAt(i);
+    if (c === 0x5c) i += 2;
+    else if (c === 0x22) return i + 1;
+    else i += 1;
+  }
+  return text.length;
+}
+
+/** Index just past the JSON value that starts at `start`: a string, a bracketed tree or a literal. */
+function valueEnd(text: string, start: number): number {
+  const first = text.charCodeAt(start);
+  if (first === 0x22) return stringEnd(text, start);
+  if (first === 0x7b || first === 0x5b) {
+    let depth = 0;
+    let i = start;
+    while (i < text.length) {
+      const c = text.charCodeAt(i);
+      if (c === 0x22) {
+        i = stringEnd(text, i);
+        continue;
+      }
+      if (c === 0x7b || c === 0x5b) depth += 1;
+      else if (c === 0x7d || c === 0x5d) depth -= 1;
+      i += 1;
+      if (depth === 0) return i;
+    }
+    return text.length;
+  }
+  let i = start;
+  while (i < text.length && !/[,}\]\s]/.test(text.charAt(i))) i += 1;
+  return i;
+}
+
+/**
+ * The decrypted answer as the log shows it: the values of the credential members hidden whatever
+ * their JSON type (a numeric token too); "" and null stay, there is nothing to hide. The values are
+ * delimited by a scan rather than a parse, so that an answer that is not JSON is still masked.
  */
 export function answerForLog(text: string | null): string {
   if (text === null) return 'null';
-  return text.replace(SECRET_MEMBER, (member: string, head: string) =>
-    member.endsWith('""') ? member : `${head}"${mask('x')}"`,
-  );
+  let out = '';
+  let copied = 0;
+  for (const member of text.matchAll(SECRET_MEMBER)) {
+    const start = member.index + member[0].length;
+    // A member inside a value masked already goes with it.
+    if (start < copied) continue;
+    const stop = valueEnd(text, start);
+    const value = text.slice(start, stop);
+    if (value !== '""' && value !== 'null' && value !== '') {
+      out += text.slice(copied, start) + `"${MASK}"`;
+      copied = stop;
+    }
+  }
+  return out + text.slice(copied);
 }
 
 /** Base URL and path with exactly one slash at the seam. */
@@ -170,11 +241,12 @@ export function onRequest(config: InternalAxiosRequestConfig): InternalAxiosRequ
   try {
     const merged = mergeParams(commonParams(), config.data as RequestParams | undefined);
     developerLog('\n请求地址: ' + requestUrl(config.baseURL, config.url));
-    const json = paramsToJson(merged);
-    developerLog('\n请求参数: ' + paramsForLog(merged, json));
+    const { json, shown } = paramsJson(merged);
+    developerLog('\n请求参数: ' + shown);
     const encrypted = RTAddEncrypt.addEncrypt(json);
-    // The keys ship with the app, so the cipher text of an SMS code would show the code itself.
-    developerLog('\n加密后的参数: ' + (merged.has('code') ? mask(encrypted) : String(encrypted)));
+    // The keys ship with the app, so the cipher text shows whatever the parameters hold, and
+    // every request carries the device id that signs its user in.
+    developerLog('\n加密后的参数: ' + (encrypted === null ? 'null' : MASK));
     config.data = buildForm(encrypted);
     return config;
   } catch (error) {

@@ -4,7 +4,9 @@ import { AppState } from 'react-native';
 
 import { navigationRef } from '../../control/common/route_service';
 import { LocalServerManager, SERVER_PORT } from '../../control/manager/local_server_manager';
+import { captureLog, configureConsoleLogging, debugLog, setConsoleLogging } from '../../log';
 import { MyApp, main } from '../../main';
+import { settings } from '../../settings';
 
 const staticServer = jest.requireMock('@dr.pogodin/react-native-static-server') as {
   __servers(): { port: number }[];
@@ -37,6 +39,52 @@ describe('main', () => {
     expect(staticServer.__listening()).toEqual([]);
     await act(async () => {});
     expect(orientation.__lock()).toBe(orientation.OrientationLock.PORTRAIT);
+  });
+});
+
+describe('the debug log', () => {
+  const g = globalThis as unknown as { __DEV__: boolean };
+  const dev = g.__DEV__;
+  afterEach(() => {
+    g.__DEV__ = dev;
+    settings.debugLog = false;
+    setConsoleLogging(process.env.LEDVIX_TEST_LOG === '1');
+  });
+
+  /** Whether a line reaches the console; the listeners must see it whatever the build. */
+  function reachesConsole(): boolean {
+    const console = jest.spyOn(globalThis.console, 'log').mockImplementation(() => {});
+    const log = captureLog();
+    debugLog('一行调试日志');
+    log.stop();
+    expect(log.lines).toEqual(['一行调试日志']);
+    return console.mock.calls.length > 0;
+  }
+
+  it.each([
+    [true, 'android', false, true],
+    [false, 'android', false, false],
+    [false, 'ios', false, false],
+    [false, 'android', true, true],
+    [false, 'web', false, true],
+  ])(
+    'development %s, platform %s, LEDVIX_DEBUG_LOG %s: on the console %s',
+    (isDev, os, on, shown) => {
+      setConsoleLogging(true);
+      configureConsoleLogging({ dev: isDev, os, debugLog: on });
+      expect(reachesConsole()).toBe(shown);
+    },
+  );
+
+  it.each([
+    [false, false],
+    [true, true],
+  ])('a release build started with LEDVIX_DEBUG_LOG %s logs to the console: %s', (on, shown) => {
+    setConsoleLogging(true);
+    g.__DEV__ = false;
+    settings.debugLog = on;
+    main(() => {});
+    expect(reachesConsole()).toBe(shown);
   });
 });
 

@@ -17,8 +17,11 @@ export function exportFileName(timeOfDay: string, extension: string): string {
   return `岚簿_${timeOfDay}.${extension}`;
 }
 
-// Control characters and bidirectional marks could hide the real extension or break the path.
-const UNSAFE_NAME_CHARS = /[\u0000-\u001f\u007f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/;
+// Control characters, bidirectional marks and invisible format characters (zero-width, line and
+// paragraph separators, word joiners, the byte-order mark) could hide the real extension or break
+// the path.
+const UNSAFE_NAME_CHARS =
+  /[\u0000-\u001f\u007f\u0085\u061c\u200b-\u200f\u2028-\u202e\u2060-\u206f\ufeff]/;
 const MAX_NAME_BYTES = 255;
 
 function utf8Length(text: string): number {

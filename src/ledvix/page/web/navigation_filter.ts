@@ -35,8 +35,21 @@ function documentRule(key: string, title: string): Rule {
   };
 }
 
-// Order matters: the first matching rule wins, tests are case-sensitive.
+/**
+ * A file:// or content:// address, as the web view's URL parser reads it (scheme in any case,
+ * leading blanks and controls dropped, tabs and line breaks ignored). The web application needs
+ * neither, and a local page could read the app's private files.
+ */
+function isLocalFileAddress(url: string): boolean {
+  return /^[\u0000-\u0020]*(?:file|content):/i.test(url.replace(/[\t\n\r]/g, ''));
+}
+
+// Order matters: the first matching rule wins; the special links' tests are case-sensitive.
 const RULES: readonly Rule[] = [
+  {
+    test: isLocalFileAddress,
+    decision: { action: 'none', log: '❌ 拦截本地文件导航', allow: false },
+  },
   { test: prefix('dialog://contact'), decision: { action: 'contact', allow: false } },
   { test: prefix('dialog://exit'), decision: { action: 'exit', allow: false } },
   { test: prefix('dialog://logout'), decision: { action: 'logout', allow: false } },

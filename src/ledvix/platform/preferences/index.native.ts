@@ -36,14 +36,21 @@ export function getPreferences(): Promise<PreferencesHandle> {
 
 async function openPreferences(): Promise<PreferencesHandle> {
   const plain = createMMKV({ id: PLAIN_STORE_ID });
-  const credentials = await openCredentialStore();
+  const state = safely(() => createMMKV({ id: KEY_STATE_STORE_ID }), null);
+  const key = await credentialKey(state);
+  if (key === UNREADABLE) {
+    // Signed out for this launch only: the stored key, the encrypted store and anything still
+    // waiting in the plain store stay as they are for the next launch.
+    return createPreferencesHandle(plain, withDeferredRemovals(createMemoryBackend(), state));
+  }
+  const credentials = openCredentialStore(key);
+  applyDeferredRemovals(credentials, state);
   moveCredentials(plain, credentials);
   return createPreferencesHandle(plain, credentials);
 }
 
 /** The encrypted store, never the plain one: when it cannot be had, credentials live in memory. */
-async function openCredentialStore(): Promise<KeyValueBackend> {
-  const key = await credentialKey();
+function openCredentialStore(key: string | null): KeyValueBackend {
   if (key === null) {
     debugLog('凭据密钥无法生成或保存到系统密钥库，本次运行的凭据只保存在内存中');
     return createMemoryBackend();
@@ -88,20 +95,51 @@ function keyFits(store: MMKV): boolean {
   return safely(() => store.getString(KEY_CHECK) === KEY_CHECK_VALUE, false);
 }
 
-/**
- * The key kept in the keystore, or a new one stored there. A key the keystore can no longer
- * decrypt is replaced. Null when a new key cannot be kept: an encrypted file written with it would
- * be unreadable after the next start.
- */
-async function credentialKey(): Promise<string | null> {
-  let stored: string | null = null;
-  try {
-    stored = await secureStore.getSecret(CREDENTIAL_KEY_NAME);
-  } catch {
-    debugLog('无法从系统密钥库读取凭据密钥，将重新生成');
+/** The keystore could not read the stored key on this launch, though it may on the next. */
+const UNREADABLE = Symbol('unreadable');
+
+const KEY_STATE_STORE_ID = 'ledvix.credentials.state';
+const KEY_UNREADABLE_LAST_LAUNCH = 'keyUnreadable';
+/** Credential keys removed while the store could not be read ("*": all of them). */
+const DEFERRED_REMOVALS = 'deferredRemovals';
+/** A keystore that is busy or locked for a moment answers on a later try. */
+const KEY_READ_ATTEMPTS = 3;
+const KEY_READ_RETRY_MS = 200;
+
+type StoredKey = { read: true; value: string | null } | { read: false };
+
+async function readStoredKey(): Promise<StoredKey> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return { read: true, value: await secureStore.getSecret(CREDENTIAL_KEY_NAME) };
+    } catch {
+      if (attempt >= KEY_READ_ATTEMPTS) return { read: false };
+      await new Promise((resolve) => setTimeout(resolve, KEY_READ_RETRY_MS));
+    }
   }
-  if (stored !== null && isCredentialKey(stored)) {
-    return stored;
+}
+
+/**
+ * The key kept in the keystore, or a new one stored there. A key the keystore cannot read is
+ * given one more launch: only when the read fails again on the next launch is it treated as lost
+ * and replaced (a keystore that can no longer decrypt must not leave the user signed out for
+ * good). Null when a new key cannot be kept: an encrypted file written with it would be
+ * unreadable after the next start.
+ */
+async function credentialKey(state: MMKV | null): Promise<string | null | typeof UNREADABLE> {
+  const stored = await readStoredKey();
+  if (stored.read) {
+    safely(() => state?.remove(KEY_UNREADABLE_LAST_LAUNCH), false);
+    if (stored.value !== null && isCredentialKey(stored.value)) {
+      return stored.value;
+    }
+  } else if (!safely(() => state?.getBoolean(KEY_UNREADABLE_LAST_LAUNCH) === true, false)) {
+    safely(() => state?.set(KEY_UNREADABLE_LAST_LAUNCH, true), undefined);
+    debugLog('无法从系统密钥库读取凭据密钥，本次运行不使用已保存的凭据');
+    return UNREADABLE;
+  } else {
+    safely(() => state?.remove(KEY_UNREADABLE_LAST_LAUNCH), false);
+    debugLog('连续两次启动无法从系统密钥库读取凭据密钥，将重新生成');
   }
   try {
     const fresh = generateCredentialKey();
@@ -110,6 +148,45 @@ async function credentialKey(): Promise<string | null> {
   } catch {
     return null;
   }
+}
+
+function deferredRemovals(state: MMKV | null): Set<string> {
+  return new Set(
+    safely(() => JSON.parse(state?.getString(DEFERRED_REMOVALS) ?? '[]') as string[], []),
+  );
+}
+
+/**
+ * The launch's credentials in memory, with its removals and clears remembered, so that a sign-out
+ * during a launch that could not read the store still reaches the store on the next launch.
+ */
+function withDeferredRemovals(memory: KeyValueBackend, state: MMKV | null): KeyValueBackend {
+  const defer = (key: string) =>
+    safely(() => {
+      const keys = deferredRemovals(state).add(key);
+      state?.set(DEFERRED_REMOVALS, JSON.stringify([...keys]));
+    }, undefined);
+  return {
+    ...memory,
+    remove: (key) => {
+      defer(key);
+      return memory.remove(key);
+    },
+    clearAll: () => {
+      defer('*');
+      memory.clearAll();
+    },
+  };
+}
+
+function applyDeferredRemovals(credentials: KeyValueBackend, state: MMKV | null): void {
+  const keys = deferredRemovals(state);
+  if (keys.size === 0) return;
+  safely(() => {
+    if (keys.has('*')) credentials.clearAll();
+    else keys.forEach((key) => credentials.remove(key));
+    state?.remove(DEFERRED_REMOVALS);
+  }, undefined);
 }
 
 /** Hides the key check from callers and keeps it through a clear. */

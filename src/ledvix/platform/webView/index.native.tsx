@@ -45,7 +45,10 @@ export function WebView({ ref, ...props }: WebViewProps & { ref?: Ref<WebViewHan
       injectedJavaScriptBeforeContentLoaded={props.injectedJavaScriptBeforeContentLoaded}
       injectedJavaScriptBeforeContentLoadedForMainFrameOnly
       incognito={props.incognito ?? false}
-      // The settings of the page, as far as the library can express them.
+      // The settings of the page, as far as the library can express them, except file access:
+      // the web application comes over http://localhost, and a file:// page the view is led to
+      // could otherwise read the app's private files. Content access the library turns off
+      // itself (it has no prop); mixed content gets the platform's compatibility mode.
       javaScriptEnabled
       javaScriptCanOpenWindowsAutomatically={false}
       setSupportMultipleWindows={false}
@@ -54,10 +57,10 @@ export function WebView({ ref, ...props }: WebViewProps & { ref?: Ref<WebViewHan
       domStorageEnabled
       cacheEnabled
       cacheMode="LOAD_DEFAULT"
-      allowFileAccess
-      allowFileAccessFromFileURLs
-      allowUniversalAccessFromFileURLs
-      mixedContentMode="always"
+      allowFileAccess={false}
+      allowFileAccessFromFileURLs={false}
+      allowUniversalAccessFromFileURLs={false}
+      mixedContentMode="compatibility"
       setBuiltInZoomControls
       setDisplayZoomControls={false}
       textZoom={100}

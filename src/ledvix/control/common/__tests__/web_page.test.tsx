@@ -76,6 +76,13 @@ describe('WebPage', () => {
     const view = await openViewer();
     expect(view.props.source).toEqual({ uri: item.url });
     expect(view.props.javaScriptEnabled).toBe(true);
+    // The strict settings of the page's web view: no file access, mixed content compatible.
+    expect(view.props).toMatchObject({
+      allowFileAccess: false,
+      allowFileAccessFromFileURLs: false,
+      allowUniversalAccessFromFileURLs: false,
+      mixedContentMode: 'compatibility',
+    });
     const route = navigationRef.getCurrentRoute();
     expect(route?.name).toBe('WebPage');
     expect(navigationRef.getCurrentOptions()).toMatchObject({

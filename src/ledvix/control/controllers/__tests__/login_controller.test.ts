@@ -69,6 +69,15 @@ describe('one-click sign-in', () => {
     expect(suite.ui.messages()).toEqual([]);
   });
 
+  it('logs neither the device id nor the token', async () => {
+    const log = captureLog();
+    await signInOneClick();
+    log.stop();
+    const secrets = [DEVICE_ID, StorageService.to.getString('token')];
+    expect(log.lines.length).toBeGreaterThan(0);
+    expect(log.lines.filter((l) => secrets.some((secret) => l.includes(secret)))).toEqual([]);
+  });
+
   it('the same device gets the same account again', async () => {
     await signInOneClick();
     const first = UserStorageManager.getUserInfo()?.userId;
@@ -94,8 +103,11 @@ describe('SMS code and phone sign-in', () => {
     expect(suite.ui.routes()).toEqual(['TarvHomeView']);
     expect(StorageService.to.getString('token')).not.toBe('');
     expect(suite.ui.messages()).toEqual(['获取验证码成功']);
-    // The SMS code is a credential: no log line carries it.
-    expect(log.lines.filter((l) => l.includes(code))).toEqual([]);
+    // The SMS code and the token are credentials, the phone number and the device id sign the
+    // user in: no log line carries one.
+    const secrets = [code, StorageService.to.getString('token'), phone, DEVICE_ID];
+    expect(log.lines.filter((l) => secrets.some((secret) => l.includes(secret)))).toEqual([]);
+    expect(log.lines.some((l) => l.includes('"phone":"139****5678"'))).toBe(true);
   });
 
   it('a second code request within the resend interval still reads as sent (the answer is not empty)', async () => {

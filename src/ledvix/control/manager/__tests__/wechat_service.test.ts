@@ -178,8 +178,16 @@ describe('a granted authorisation', () => {
     expect(StorageService.to.getString('token')).not.toBe('');
     expect(StorageService.to.getString('toolSwitch')).not.toBe('');
     expect(UserStorageManager.hasLogin()).toBe(true);
-    // The app secret and the authorisation code are credentials.
-    const leaks = log.lines.filter((l) => l.includes(WECHAT_APP_SECRET) || l.includes(code));
+    // The app secret, the authorisation code and the session token are credentials; the union
+    // id and the device id sign the user in.
+    const secrets = [
+      WECHAT_APP_SECRET,
+      code,
+      StorageService.to.getString('token'),
+      'shop-owner-7',
+      StorageService.to.getString('deviceId'),
+    ];
+    const leaks = log.lines.filter((l) => secrets.some((secret) => l.includes(secret)));
     expect(leaks).toEqual([]);
   });
 

@@ -81,10 +81,15 @@ describe('common parameters and the merge', () => {
     expect(text).toBe('{"name":"岚簿","id":12345678901234567890,"n":1}');
   });
 
-  it('masks the SMS code in the logged parameters only', () => {
-    const merged = mergeParams(new Map(), { phone: '13800138000', code: '123456' });
-    expect(paramsForLog(merged)).toBe('{"phone":"13800138000","code":"******"}');
-    expect(paramsToJson(merged)).toContain('"123456"');
+  it.each([
+    [{ phone: '13800138000', code: '123456' }, '{"phone":"138****8000","code":"******"}'],
+    [{ udid: '2053-device-id', channel: 'huawei' }, '{"udid":"******","channel":"huawei"}'],
+    [{ wechat: 'union-id-1' }, '{"wechat":"******"}'],
+    [{ phone: '1380', udid: '' }, '{"phone":"******","udid":""}'],
+  ])('masks credentials and sign-in identifiers in the logged parameters only: %j', (p, shown) => {
+    const merged = mergeParams(new Map(), p);
+    expect(paramsForLog(merged)).toBe(shown);
+    expect(JSON.parse(paramsToJson(merged))).toEqual(p);
   });
 });
 
@@ -98,6 +103,18 @@ describe('answer masking', () => {
     ['{"token":"","imSign":null}', '{"token":"","imSign":null}'],
     ['{"tokens":"keep","mytoken":"keep"}', '{"tokens":"keep","mytoken":"keep"}'],
     ['{"token" : "spaced"}', '{"token" : "******"}'],
+    // Whatever the JSON type of the member.
+    ['{"token":918273645546372819,"x":1}', '{"token":"******","x":1}'],
+    ['{"imSign":-1.5e3}', '{"imSign":"******"}'],
+    ['{"token":true,"imSign":false}', '{"token":"******","imSign":"******"}'],
+    ['{"token":{"v":"a}","w":[1]},"x":2}', '{"token":"******","x":2}'],
+    ['{"imSign":[["s"],"]"],"x":3}', '{"imSign":"******","x":3}'],
+    ['{"token":{"token":"inner"},"imSign":"s"}', '{"token":"******","imSign":"******"}'],
+    ['{"token":\n 123}', '{"token":\n "******"}'],
+    // A member name inside a string value is no member.
+    ['{"m":"\\"token\\":1"}', '{"m":"\\"token\\":1"}'],
+    // Text that is not JSON is still masked where it can be.
+    ['{"token":123', '{"token":"******"'],
     [
       '{"configVo":{"wechatAppId":"wx1","wechatAppSecret":"s"}}',
       '{"configVo":{"wechatAppId":"wx1","wechatAppSecret":"******"}}',
@@ -169,6 +186,19 @@ describe('request hook', () => {
     // The cipher text would give the code away to anyone with the app's keys.
     expect(log.lines[2]).toBe('\n加密后的参数: ******');
     expect(log.lines.join('\n')).not.toContain('654321');
+    expect(log.lines.join('\n')).not.toContain('13800138000');
+  });
+
+  it('masks the cipher text of every request: each carries the device id', () => {
+    const log = captureLog();
+    onRequest({
+      baseURL: 'http://127.0.0.1:1/',
+      url: '/tool/ft/loadData',
+      headers: new AxiosHeaders(),
+    } as InternalAxiosRequestConfig);
+    log.stop();
+    expect(log.lines[1]).toMatch(/"udid":"\*{6}"\}$/);
+    expect(log.lines[2]).toBe('\n加密后的参数: ******');
   });
 });
 

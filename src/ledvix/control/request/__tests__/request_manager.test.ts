@@ -179,7 +179,8 @@ describe('the wire', () => {
     await RequestManager.logout();
     log.stop();
     const [r] = server.received;
-    expect(log.lines).toContain(`\n加密后的参数: ${r?.fields[0]?.[1]}`);
+    expect(log.lines).toContain('\n加密后的参数: ******');
+    expect(log.lines.join('\n')).not.toContain(String(r?.fields[0]?.[1]));
     expect(r?.path).toBe('/api/user/logout');
     expect(r?.contentType).toMatch(/^multipart\/form-data; boundary=/);
     expect(r?.fields.map(([k]) => k)).toEqual(['req']);

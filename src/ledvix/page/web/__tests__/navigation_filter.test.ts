@@ -35,7 +35,29 @@ describe('decideNavigation', () => {
   });
 
   it.each([
+    'file:///sdcard/Download/岚簿_090507.html',
+    'file:///data/user/0/com.korbenta.ledvix/shared_prefs/x.xml',
+    'file:/sdcard/a.html',
+    'FILE:///sdcard/a.html',
+    ' \u0000file:///sdcard/a.html',
+    'fi\tle:///sdcard/a.html',
+    'content://com.android.providers.downloads.documents/document/1',
+    'Content://media/external/file/1',
+    // Refused before the document rows would open "用户协议".
+    'file:///sdcard/Download/user.html',
+  ])('%j is refused and logged, opening nothing', (url) => {
+    expect(decideNavigation(url)).toEqual({
+      action: 'none',
+      log: '❌ 拦截本地文件导航',
+      allow: false,
+    });
+  });
+
+  it.each([
     'http://localhost:62053/index.html',
+    'http://localhost:62053/#/file:///x',
+    'http://localhost:62053/content',
+    'x-file://a',
     'http://localhost:8080/#/books',
     '',
     'DIALOG://contact',

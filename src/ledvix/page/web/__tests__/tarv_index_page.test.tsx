@@ -168,7 +168,10 @@ describe('the web view', () => {
       mediaPlaybackRequiresUserAction: false,
       domStorageEnabled: true,
       cacheEnabled: true,
-      mixedContentMode: 'always',
+      mixedContentMode: 'compatibility',
+      allowFileAccess: false,
+      allowFileAccessFromFileURLs: false,
+      allowUniversalAccessFromFileURLs: false,
       textZoom: 100,
       setBuiltInZoomControls: true,
       setDisplayZoomControls: false,
@@ -234,6 +237,13 @@ describe('the web view', () => {
       jest.runAllTimers();
       expect(log.lines).toContain('点击了隐私政策');
       expect(decide('http://localhost:62053/#/books')).toBe(true);
+      const before = log.lines.length;
+      expect(decide('file:///sdcard/Download/x.html')).toBe(false);
+      jest.runAllTimers();
+      expect(log.lines.slice(before)).toEqual([
+        '点击了链接：file:///sdcard/Download/x.html',
+        '❌ 拦截本地文件导航',
+      ]);
       log.stop();
     } finally {
       jest.useRealTimers();

@@ -241,10 +241,33 @@ describe('export_data', () => {
     ['a right-to-left override', '\u202Egpj.exe'],
     ['a right-to-left mark', 'xlsx\u200F'],
     ['a line break', 'csv\nx'],
+    ['a next-line character', 'csv\u0085'],
+    ['a zero-width space', 'xl\u200Bsx'],
+    ['a zero-width joiner', 'pdf\u200D'],
+    ['a line separator', 'csv\u2028'],
+    ['a paragraph separator', '\u2029csv'],
+    ['a left-to-right embedding', '\u202Acsv'],
+    ['a word joiner', 'x\u2060lsx'],
+    ['an invisible separator', 'csv\u2063'],
+    ['a deprecated format character', 'csv\u206F'],
+    ['a byte-order mark', '\uFEFFjson'],
   ])('an extension with %s saves nothing and shows "保存文件失败"', async (_what, extension) => {
     await expect(onExportData({ base64: 'AA==', fileExtension: extension })).resolves.toBe(false);
     expect(fs.__files().size).toBe(0);
     expect(EasyLoading.current()).toMatchObject({ kind: 'error', text: '保存文件失败' });
+  });
+
+  it('saves an empty extension under its current name, ending in the dot', async () => {
+    at('09:05:07');
+    await expect(onExportData({ base64: 'AA==', fileExtension: '' })).resolves.toBe(true);
+    expect(savedFiles().map(([p]) => p)).toEqual([`${DOWNLOAD}/岚簿_090507.`]);
+  });
+
+  it.each([
+    ['a character beside the ranges', 'csv\u2030'],
+    ['Chinese', '表格'],
+  ])('an extension with %s is saved', async (_what, extension) => {
+    await expect(onExportData({ base64: 'AA==', fileExtension: extension })).resolves.toBe(true);
   });
 
   it('ends in "保存文件失败" when the write fails', async () => {

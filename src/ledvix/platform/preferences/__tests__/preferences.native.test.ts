@@ -2,6 +2,7 @@ import { CREDENTIAL_KEYS } from '../types';
 
 type PreferencesModule = typeof import('../index.native');
 type LogModule = typeof import('../../../log');
+type Handle = Awaited<ReturnType<PreferencesModule['getPreferences']>>;
 
 interface MockFile {
   data: Map<string, unknown>;
@@ -18,6 +19,8 @@ const keystore = jest.requireMock('expo-secure-store') as {
   __items(): Map<string, string>;
   __reset(): void;
   __failReads(next: boolean): void;
+  __failNextReads(count: number): void;
+  __reads(): number;
   __failWrites(next: boolean): void;
 };
 
@@ -177,6 +180,72 @@ describe('reads and writes', () => {
   });
 });
 
+describe('a keystore that cannot read the stored key', () => {
+  async function signedIn(): Promise<void> {
+    const handle = await launch().prefs.getPreferences();
+    void handle.setString('token', 'tk');
+    void handle.setString('userInfo', '{"userId":7}');
+  }
+
+  it('is asked again: a read that fails once changes nothing', async () => {
+    await signedIn();
+    const key = keystore.__items().get(KEY_NAME);
+    keystore.__failNextReads(1);
+    const handle = await launch().prefs.getPreferences();
+    expect(handle.getString('token')).toBe('tk');
+    expect(keystore.__items().get(KEY_NAME)).toBe(key);
+  });
+
+  it('for one launch: that launch is signed out, the next has the credentials back', async () => {
+    await signedIn();
+    const key = keystore.__items().get(KEY_NAME);
+    const stored = new Map(file(CREDENTIALS).data);
+    keystore.__failReads(true);
+    const reads = keystore.__reads();
+
+    const { prefs, log } = launch();
+    const handle = await prefs.getPreferences();
+    expect(keystore.__reads() - reads).toBe(3);
+    expect(handle.getString('token')).toBeUndefined();
+    expect(handle.getString('userInfo')).toBe('{"userId":7}');
+    expect(log.lines).toContain('无法从系统密钥库读取凭据密钥，本次运行不使用已保存的凭据');
+    // A sign-in during that launch keeps its token in memory, never in the plain store.
+    void handle.setString('token', 'this-launch');
+    expect(handle.getString('token')).toBe('this-launch');
+    expect(userKeys(PLAIN)).toEqual(['userInfo']);
+    expect(keystore.__items().get(KEY_NAME)).toBe(key);
+    expect(file(CREDENTIALS).data).toEqual(stored);
+
+    keystore.__failReads(false);
+    expect((await launch().prefs.getPreferences()).getString('token')).toBe('tk');
+    // A later single bad launch is again only one launch.
+    keystore.__failReads(true);
+    await launch().prefs.getPreferences();
+    keystore.__failReads(false);
+    expect((await launch().prefs.getPreferences()).getString('token')).toBe('tk');
+  });
+
+  it.each([
+    ['a sign-out', (h: Handle) => h.clear(), []],
+    ['a removed token', (h: Handle) => h.remove('token'), ['configVo']],
+  ] as const)(
+    'for one launch: %s then reaches the stored credentials next launch',
+    async (_name, act, left) => {
+      await signedIn();
+      void (await launch().prefs.getPreferences()).setString('configVo', '{}');
+      keystore.__failReads(true);
+      await act(await launch().prefs.getPreferences());
+      keystore.__failReads(false);
+      const handle = await launch().prefs.getPreferences();
+      expect(handle.getString('token')).toBeUndefined();
+      expect(userKeys(CREDENTIALS)).toEqual(left);
+      // Applied once: what the next launch writes stays.
+      void handle.setString('token', 'new');
+      expect((await launch().prefs.getPreferences()).getString('token')).toBe('new');
+    },
+  );
+});
+
 describe('an encrypted store that its key does not open', () => {
   async function installWithCredentials(): Promise<void> {
     const handle = await launch().prefs.getPreferences();
@@ -205,10 +274,11 @@ describe('an encrypted store that its key does not open', () => {
     },
   );
 
-  it('is recreated when the keystore can no longer decrypt the key', async () => {
+  it('for good: the key is replaced on the second launch running that cannot read it', async () => {
     await installWithCredentials();
     const oldKey = keystore.__items().get(KEY_NAME);
     keystore.__failReads(true);
+    await launch().prefs.getPreferences();
 
     const { prefs, log } = launch();
     const handle = await prefs.getPreferences();
@@ -216,6 +286,10 @@ describe('an encrypted store that its key does not open', () => {
     expect(handle.getString('token')).toBeUndefined();
     expect(keystore.__items().get(KEY_NAME)).not.toBe(oldKey);
     expect(log.lines).toContain('加密存储无法用当前密钥打开，已重建为空');
+    // The new key is in use: the next launch that can read it finds what this one wrote.
+    keystore.__failReads(false);
+    void handle.setString('token', 'fresh');
+    expect((await launch().prefs.getPreferences()).getString('token')).toBe('fresh');
   });
 
   it('keeps credentials in memory when no key can be generated, and still opens', async () => {
