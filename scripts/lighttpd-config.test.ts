@@ -20,6 +20,12 @@ const binary = [
   '/opt/homebrew/bin/lighttpd',
 ].find((candidate) => fs.existsSync(candidate));
 const describeWithLighttpd = binary ? describe : describe.skip;
+if (!binary) {
+  // A skipped suite is one line among many in a long run; say why, and how to run it.
+  console.warn(
+    'lighttpd is not installed (Debian: apt-get install lighttpd): the device configuration cases are skipped',
+  );
+}
 
 const fixture = makeTraversalFixture();
 afterAll(() => fixture.cleanup());

@@ -1,12 +1,11 @@
 /**
  * What a journey gets: the running preview, the browser, and fresh tabs of the app at the 375 x 812
- * phone viewport. Every tab opened in a journey is closed after it; a failing journey leaves a
- * screenshot of each of its tabs in e2e-output/failures/.
+ * phone viewport. Every tab opened in a journey is closed after it (the fixtures in ./fixtures.ts
+ * do that, and keep each tab's console lines for a failure report).
  */
-import fs from 'node:fs';
 import path from 'node:path';
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 
 import type { Preview } from '../../scripts/preview/preview';
 import type { WebPackageSettings } from '../../src/ledvix/settingsSchema';
@@ -14,6 +13,15 @@ import { RECORDER_SCRIPT } from '../pages/recorder';
 import { App } from '../pages/shell';
 
 export const VIEWPORT = { width: 375, height: 812 } as const;
+
+/** A phone in China: the profile every tab of the app opens in (also the test runner's defaults). */
+export const CONTEXT_OPTIONS = {
+  viewport: VIEWPORT,
+  deviceScaleFactor: 1,
+  acceptDownloads: true,
+  locale: 'zh-CN',
+  timezoneId: 'Asia/Shanghai',
+} satisfies BrowserContextOptions;
 
 /** The preview's switches as the app's web platform files read them. */
 export interface LedvixPreviewFlags {
@@ -41,13 +49,7 @@ export class World {
 
   /** A first launch: a new browser profile (empty storage) and the app loaded in it. */
   async openApp(options: OpenOptions = {}): Promise<App> {
-    const context = await this.browser.newContext({
-      viewport: VIEWPORT,
-      deviceScaleFactor: 1,
-      acceptDownloads: true,
-      locale: 'zh-CN',
-      timezoneId: 'Asia/Shanghai',
-    });
+    const context = await this.browser.newContext(CONTEXT_OPTIONS);
     this.contexts.add(context);
     const flags = options.flags ?? {};
     await context.addInitScript((value) => {
@@ -87,22 +89,14 @@ export class World {
     await app.page.screenshot({ path: path.join(this.outputDir, `${name}.png`) });
   }
 
-  /** Screenshots and recent console lines of every open tab, for a failed journey. */
-  async keepEvidence(journey: string): Promise<string[]> {
-    const dir = path.join(this.outputDir, 'failures');
-    fs.mkdirSync(dir, { recursive: true });
-    const notes: string[] = [];
+  /** The recent console lines of every tab opened so far, for a failed journey's report. */
+  consoleReport(): string {
+    const parts: string[] = [];
     let n = 0;
-    for (const context of this.contexts) {
-      for (const page of context.pages()) {
-        const file = path.join(dir, `${journey.replace(/[^\w-]+/g, '_')}-${n++}.png`);
-        await page.screenshot({ path: file, timeout: 5000 }).catch(() => undefined);
-        notes.push(`    screenshot: ${path.relative(process.cwd(), file)}`);
-        const lines = this.consoles.get(page) ?? [];
-        notes.push(...lines.slice(-15).map((line) => `    ${line}`));
-      }
+    for (const [page, lines] of this.consoles) {
+      parts.push(`--- tab ${n++}: ${page.isClosed() ? '(closed) ' : ''}${page.url()}`, ...lines);
     }
-    return notes;
+    return parts.join('\n') + '\n';
   }
 
   async closeAll(): Promise<void> {
@@ -112,15 +106,4 @@ export class World {
     this.contexts.clear();
     this.consoles.clear();
   }
-}
-
-export interface Journey {
-  name: string;
-  run(world: World): Promise<void>;
-  /** Default 60 s. */
-  timeoutMs?: number;
-}
-
-export function journey(name: string, run: Journey['run'], timeoutMs?: number): Journey {
-  return { name, run, timeoutMs };
 }

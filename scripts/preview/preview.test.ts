@@ -29,6 +29,13 @@ function hold(port: number): Promise<net.Server> {
 
 const close = (server: net.Server) => new Promise((resolve) => server.close(resolve));
 
+/** Whether another program could listen on `port` now (it lets it go again at once). */
+const isFree = (port: number) =>
+  hold(port).then(
+    async (server) => (await close(server), true),
+    () => false,
+  );
+
 /** Runs the flags script as the page would, with `search` as the address's query. */
 function flagsSeenBy(search: string, preset?: unknown): unknown {
   const sandbox: Record<string, unknown> = { location: { search }, URLSearchParams };
@@ -140,17 +147,22 @@ describe('startPreview', () => {
       expect(await webApp.text()).toContain('flutter_inappwebview');
       expect((await fetch(`${preview.backend.url}/healthz`)).status).toBe(200);
 
-      // Stopped, the backend is a dead address; started, it is back on the same port.
+      // Stopped, the backend is a dead address whose port nobody else can take (a waiting run
+      // from another checkout); started, it is back on the same port.
       const port = preview.backend.port;
       await preview.backend.stop();
       await expect(fetch(`${preview.backend.url}/healthz`)).rejects.toThrow();
+      expect(await isFree(port)).toBe(false);
       await preview.backend.start();
       expect(preview.backend.port).toBe(port);
       expect((await fetch(`${preview.backend.url}/healthz`)).status).toBe(200);
+      await preview.backend.stop();
     } finally {
       await preview.close();
     }
     await expect(fetch(preview.url)).rejects.toThrow();
+    // Closed while stopped, the preview lets the backend's port go as well.
+    expect(await isFree(preview.backend.port)).toBe(true);
   });
 
   it('names a taken app port and leaves nothing running', async () => {

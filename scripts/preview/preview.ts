@@ -4,6 +4,7 @@
  * export. `npm start` and the end-to-end runner both start it through `startPreview`.
  */
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -56,7 +57,10 @@ export interface PreviewBackend {
   readonly url: string;
   readonly port: number;
   readonly running: boolean;
-  /** Stops the backend (the app then meets a dead address); `start` brings it back on its port. */
+  /**
+   * Stops the backend (the app then meets a dead address: connections are dropped unanswered);
+   * `start` brings it back on its port, which stays held meanwhile.
+   */
   stop(): Promise<void>;
   start(): Promise<void>;
 }
@@ -164,7 +168,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
 
   try {
     const backend = await makeBackend(backendPort, dataDir, options, log);
-    closers.push(() => backend.stop());
+    closers.push(() => backend.close());
 
     const packagedRoot = path.join(REPO, 'assets', 'dist');
     let webPackage =
@@ -239,11 +243,20 @@ async function makeBackend(
   dataDir: string,
   options: PreviewOptions,
   log: (line: string) => void,
-): Promise<PreviewBackend> {
+): Promise<PreviewBackend & { close(): Promise<void> }> {
   let running: RunningBackend | undefined;
   let port = initialPort;
+  // While stopped, the port stays ours: a run from another checkout waiting for the fixed ports
+  // would take it mid-journey, and the app would reach that run's backend instead of none.
+  let placeholder: net.Server | undefined;
+  const release = async () => {
+    const held = placeholder;
+    placeholder = undefined;
+    if (held) await new Promise<void>((resolve) => held.close(() => resolve()));
+  };
   const start = async () => {
     if (running) return;
+    await release();
     try {
       running = await startBackend({
         port,
@@ -285,8 +298,20 @@ async function makeBackend(
     start,
     async stop() {
       const current = running;
+      if (!current) return;
+      running = undefined;
+      await current.close();
+      placeholder = await new Promise<net.Server>((resolve, reject) => {
+        const server = net.createServer((socket) => socket.destroy());
+        server.once('error', reject);
+        server.listen({ port, host: '127.0.0.1' }, () => resolve(server));
+      });
+    },
+    async close() {
+      const current = running;
       running = undefined;
       await current?.close();
+      await release();
     },
   };
 }

@@ -3,7 +3,7 @@
  * path and parameters; the hooks of `interceptors.ts` do the wire work, and each operation fails
  * in its own way (some give no value, some pass the failure on).
  */
-import { create, type AxiosInstance } from 'axios';
+import { create, isAxiosError, type AxiosInstance } from 'axios';
 
 import { debugLog, mask } from '../../log';
 import { settings } from '../../settings';
@@ -54,6 +54,20 @@ export function describeInitData(record: ToolFlutterInitDataResponse): string {
     json.configVo = { ...config, wechatAppSecret: mask(config.wechatAppSecret) };
   }
   return stringifyJson(json);
+}
+
+/**
+ * What an automatic sign-in came to. `unanswered`: the backend could not be reached or did not
+ * answer (no connection, timeout, HTTP 5xx); `refused`: it answered, but not with a usable record.
+ */
+export type AutoLoginResult =
+  { kind: 'record'; record: ToolUserDetailResponse } | { kind: 'unanswered' } | { kind: 'refused' };
+
+/** A failure in which the backend gave no answer of its own: no HTTP answer at all, or a 5xx. */
+export function isUnanswered(error: unknown): boolean {
+  if (!isAxiosError(error)) return false;
+  const status = error.response?.status;
+  return status === undefined || (status >= 500 && status <= 599);
 }
 
 export class RequestManager {
@@ -111,13 +125,19 @@ export class RequestManager {
 
   /** Confirms the stored session; null on any failure. */
   static async autoLogin(): Promise<ToolUserDetailResponse | null> {
+    const result = await RequestManager.autoLoginResult();
+    return result.kind === 'record' ? result.record : null;
+  }
+
+  /** `autoLogin` with the reason beside it when there is no record; never fails. */
+  static async autoLoginResult(): Promise<AutoLoginResult> {
     try {
       const userId = UserStorageManager.getUserInfo()?.userId ?? 0;
       debugLog('从UserStorageManager.getUserInfo()获取用户' + String(userId) + '自动登录');
       const answer = await RequestManager._post(Paths.autoLogin, { userId });
-      return ToolUserDetailResponse.fromJson(dataOf(answer));
-    } catch {
-      return null;
+      return { kind: 'record', record: ToolUserDetailResponse.fromJson(dataOf(answer)) };
+    } catch (error) {
+      return { kind: isUnanswered(error) ? 'unanswered' : 'refused' };
     }
   }
 

@@ -2,7 +2,7 @@ import * as ScreenOrientation from 'expo-screen-orientation';
 import { StatusBar, setStatusBarStyle } from 'expo-status-bar';
 import * as StoreReview from 'expo-store-review';
 import { Fragment, createElement, type ReactNode } from 'react';
-import { BackHandler, Platform } from 'react-native';
+import { AppState, BackHandler, Platform } from 'react-native';
 import { FullWindowOverlay } from 'react-native-screens';
 
 import { debugLog } from '../../log';
@@ -57,6 +57,19 @@ export function addBackKeyListener(listener: () => boolean): () => void {
   return () => subscription.remove();
 }
 
+export function addForegroundListener(listener: () => void): () => void {
+  // iOS passes through "inactive" on its way in and out, and also for a pulled-down panel.
+  let wasBackground = false;
+  const subscription = AppState.addEventListener('change', (next) => {
+    if (next === 'background') wasBackground = true;
+    if (next === 'active' && wasBackground) {
+      wasBackground = false;
+      listener();
+    }
+  });
+  return () => subscription.remove();
+}
+
 // iOS presents modal routes in their own window above the root view; only a full-window overlay
 // lies above them. Elsewhere the root view's last child is on top already.
 export function TopLayer({ children }: { children: ReactNode }) {
@@ -73,4 +86,5 @@ export const systemUi = {
   exitApp,
   requestStoreReview,
   addBackKeyListener,
+  addForegroundListener,
 } satisfies SystemUiPlatform;

@@ -41,6 +41,15 @@ export function pressBackKey(): boolean {
 
 (globalThis as { __ledvixBackKey?: () => boolean }).__ledvixBackKey = pressBackKey;
 
+// A tab in the background is the preview's app in the background.
+export function addForegroundListener(listener: () => void): () => void {
+  const onChange = () => {
+    if (document.visibilityState === 'visible') listener();
+  };
+  document.addEventListener('visibilitychange', onChange);
+  return () => document.removeEventListener('visibilitychange', onChange);
+}
+
 export function TopLayer({ children }: { children: ReactNode }) {
   return createElement(Fragment, null, children);
 }
@@ -53,4 +62,5 @@ export const systemUi = {
   exitApp,
   requestStoreReview,
   addBackKeyListener,
+  addForegroundListener,
 } satisfies SystemUiPlatform;

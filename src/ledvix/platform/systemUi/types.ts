@@ -31,4 +31,9 @@ export interface SystemUiPlatform {
    * listener is asked first. Returns the function that removes the listener.
    */
   addBackKeyListener(listener: () => boolean): () => void;
+  /**
+   * Listens for the app coming back to the foreground after it was in the background (a glance at
+   * the system's own panels does not count). Returns the function that removes the listener.
+   */
+  addForegroundListener(listener: () => void): () => void;
 }

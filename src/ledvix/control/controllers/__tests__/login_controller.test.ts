@@ -211,9 +211,19 @@ describe('answers the controller must not accept', () => {
   });
 });
 
-describe('failed automatic sign-in', () => {
+describe('automatic sign-in the backend does not confirm', () => {
+  // A backend that cannot be asked opens the books offline instead: see offline_start.test.ts.
   it.each([
-    ['the backend is unreachable', async () => pointClientAt(await closedPortUrl())],
+    [
+      'the backend answers without a user',
+      async () => {
+        const fake = await fakeServer(
+          answerEnvelope({ login: true, code: 200, message: 'ok', data: { userVo: null } }),
+        );
+        pointClientAt(fake.url);
+        return () => fake.close();
+      },
+    ],
     [
       'the backend no longer knows the session',
       async () => {

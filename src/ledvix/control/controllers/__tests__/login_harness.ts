@@ -30,6 +30,10 @@ export interface LoginBackend extends RunningBackend {
   count(path: string): number;
   /** The latest SMS code of a phone, from the development outbox. */
   smsCode(phone: string): Promise<string>;
+  /** Stops it: its port then refuses connections. */
+  stop(): Promise<void>;
+  /** Starts it again on its port with the data it had. */
+  start(): Promise<void>;
   dispose(): Promise<void>;
 }
 
@@ -38,30 +42,39 @@ export async function loginBackend(
 ): Promise<LoginBackend> {
   const dataDir = mkdtempSync(join(tmpdir(), 'ledvix-login-'));
   const requests: string[] = [];
-  const backend = await startBackend({
-    port: 0,
-    dataDir,
-    dev: true,
-    settings,
-    wechatAppId: WECHAT_APP_ID,
-    wechatAppSecret: WECHAT_APP_SECRET,
-    ...options,
-    log: (line) => {
-      const m = /^(GET|POST) (\S+) (\d{3})/.exec(line);
-      if (m) requests.push(`${m[1]} ${m[2]} ${m[3]}`);
-    },
-  });
+  const run = (port: number) =>
+    startBackend({
+      port,
+      dataDir,
+      dev: true,
+      settings,
+      wechatAppId: WECHAT_APP_ID,
+      wechatAppSecret: WECHAT_APP_SECRET,
+      ...options,
+      log: (line) => {
+        const m = /^(GET|POST) (\S+) (\d{3})/.exec(line);
+        if (m) requests.push(`${m[1]} ${m[2]} ${m[3]}`);
+      },
+    });
+  let backend = await run(0);
+  const { url, port } = backend;
   return {
-    ...backend,
+    url,
+    port,
     requests,
     count: (path) => requests.filter((r) => r.split(' ')[1] === path).length,
     async smsCode(phone) {
-      const answer = await axios.get<{ code?: string }>(`${backend.url}/dev/sms-outbox`, {
+      const answer = await axios.get<{ code?: string }>(`${url}/dev/sms-outbox`, {
         params: { phone },
       });
       const body = answer.data;
       if (typeof body.code !== 'string') throw new Error('no SMS code for ' + phone);
       return body.code;
+    },
+    close: () => backend.close(),
+    stop: () => backend.close(),
+    async start() {
+      backend = await run(port);
     },
     dispose: async () => {
       await backend.close();

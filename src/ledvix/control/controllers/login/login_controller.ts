@@ -8,10 +8,12 @@ import { EasyLoading } from '../../../page/item/loading_overlay';
 import { RouteService } from '../../common/route_service';
 import { StorageService } from '../../manager/storage_manager/storage_manager';
 import { UserStorageManager } from '../../manager/storage_manager/user_storage_manager';
-import { RequestManager } from '../../request/request_manager';
+import { RequestManager, type AutoLoginResult } from '../../request/request_manager';
 import type { ToolUserDetailResponse } from '../../response/ToolUserDetailResponse';
 import type { UserInfoVo } from '../../response/UserInfoVo';
 import { Tools } from '../../utils/tools';
+
+import { retryOnReturn } from './retry_on_return';
 
 /** There is no country selection. */
 export const COUNTRY_CODE = '86';
@@ -22,8 +24,10 @@ export const LoginTexts = {
   oneClickFailed: '登录失败，请稍后重试',
   codeSent: '获取验证码成功',
   codeFailed: '获取验证码失败',
-  /** Ours: the stored session could not be confirmed, so the user signs in again. */
+  /** Ours: the backend did not confirm the stored session, so the user signs in again. */
   autoLoginFailed: '自动登录失败，请重新登录',
+  /** Ours: the backend could not be asked, so the stored session opens the books. */
+  offlineStart: '网络不可用，已离线打开账本',
 } as const;
 
 function errorText(error: unknown): string {
@@ -38,7 +42,21 @@ export function requireUser(response: ToolUserDetailResponse): UserInfoVo {
   return response.userVo;
 }
 
+/** Who is signed in, to tell whether an answer still belongs to the stored session. */
+function sessionKey(): string | null {
+  try {
+    const user = UserStorageManager.getUserInfo();
+    if (user === null) return null;
+    return String(user.userId) + ':' + StorageService.to.getString('token');
+  } catch {
+    return null;
+  }
+}
+
 export class LoginControl {
+  /** Stops the retry of an offline start; null while none is waiting. */
+  private static _stopRetry: (() => void) | null = null;
+
   /** Last step of start-up: automatic sign-in with a stored session, else the login screen. */
   static async startLoginProcess(): Promise<void> {
     if (UserStorageManager.hasLogin()) {
@@ -58,19 +76,29 @@ export class LoginControl {
       return;
     }
     EasyLoading.show(LoginTexts.loggingIn);
-    const response = await RequestManager.autoLogin();
-    const user = response?.userVo ?? null;
-    if (response === null || user === null) {
+    const result = await RequestManager.autoLoginResult();
+    if (result.kind === 'unanswered') {
+      LoginControl._openOffline();
+      return;
+    }
+    LoginControl._stopRetrying();
+    if (!LoginControl._storeConfirmed(result)) {
       LoginControl._autoLoginFailed();
       return;
     }
-    UserStorageManager.saveUserInfo(response.userTokenVo?.token ?? null, user);
     EasyLoading.dismiss();
     RouteService.replaceAll('TarvHomeView');
   }
 
+  /** Stores the session of a confirming answer; false when the answer confirms nothing. */
+  private static _storeConfirmed(result: AutoLoginResult): boolean {
+    if (result.kind !== 'record' || result.record.userVo === null) return false;
+    UserStorageManager.saveUserInfo(result.record.userTokenVo?.token ?? null, result.record.userVo);
+    return true;
+  }
+
   /**
-   * The backend did not confirm the session (offline, expired, no user). The overlay goes, the
+   * The backend did not confirm the session (expired, unknown, no user). The overlay goes, the
    * user is told and gets the login screen; the stored session stays until a new sign-in replaces
    * it, so the next start tries again.
    */
@@ -79,6 +107,47 @@ export class LoginControl {
     EasyLoading.dismiss();
     Tools.showMessage(LoginTexts.autoLoginFailed);
     RouteService.replaceAll('TarvLoginView');
+  }
+
+  /**
+   * The backend could not be asked: the books are on the device, so the stored session opens
+   * them, and the sign-in is tried again when there is reason to hope.
+   */
+  private static _openOffline(): void {
+    debugLog('网络不可用，离线打开');
+    EasyLoading.dismiss();
+    Tools.showMessage(LoginTexts.offlineStart);
+    RouteService.replaceAll('TarvHomeView');
+    LoginControl._stopRetry ??= retryOnReturn(() => LoginControl._retryAutoLogin());
+  }
+
+  private static _stopRetrying(): void {
+    LoginControl._stopRetry?.();
+    LoginControl._stopRetry = null;
+  }
+
+  /**
+   * One retry of an offline start, quietly: the user is at work on the home screen, which stays
+   * when the session is confirmed. Resolves true when there is nothing left to retry.
+   */
+  private static async _retryAutoLogin(): Promise<boolean> {
+    const sent = sessionKey();
+    if (sent === null) {
+      // Signed out meanwhile.
+      LoginControl._stopRetry = null;
+      return true;
+    }
+    const result = await RequestManager.autoLoginResult();
+    if (result.kind === 'unanswered') return false;
+    LoginControl._stopRetry = null;
+    // An answer for a session signed out or replaced while it travelled must not bring it back.
+    if (sessionKey() !== sent) return true;
+    if (LoginControl._storeConfirmed(result)) {
+      debugLog('自动登录成功');
+    } else {
+      LoginControl._autoLoginFailed();
+    }
+    return true;
   }
 
   static async loginByPhone(phone: string, code: string): Promise<void> {

@@ -7,7 +7,7 @@
 import type { ServerResponse } from 'node:http';
 
 import { captureLog } from '../../../log';
-import { RequestManager } from '../request_manager';
+import { RequestManager, type AutoLoginResult } from '../request_manager';
 import { encryptAnswer, fakeServer, prepareApp, pointClientAt, type FakeServer } from './harness';
 
 type Answer = (res: ServerResponse) => void;
@@ -30,6 +30,8 @@ interface Case {
   answer: Answer;
   loadConfig: Outcome;
   autoLogin: Outcome;
+  /** Beside an automatic sign-in's result: whether the backend answered at all. */
+  autoLoginResult: AutoLoginResult['kind'];
   login: Outcome;
   loginByWechat: Outcome;
   sendRandPhoneCode: Outcome;
@@ -43,6 +45,7 @@ const CASES: Record<string, Case> = {
     answer: send(500, ok(USER)),
     loadConfig: 'fails',
     autoLogin: 'none',
+    autoLoginResult: 'unanswered',
     login: 'fails',
     loginByWechat: 'none',
     sendRandPhoneCode: 'fails',
@@ -52,6 +55,7 @@ const CASES: Record<string, Case> = {
     answer: send(200, 'this is not base64'),
     loadConfig: 'fails',
     autoLogin: 'none',
+    autoLoginResult: 'refused',
     login: 'fails',
     loginByWechat: 'none',
     sendRandPhoneCode: 'fails',
@@ -61,6 +65,7 @@ const CASES: Record<string, Case> = {
     answer: send(200, '{"code":200}', 'application/json'),
     loadConfig: 'fails',
     autoLogin: 'none',
+    autoLoginResult: 'refused',
     login: 'fails',
     loginByWechat: 'none',
     sendRandPhoneCode: 'fails',
@@ -70,6 +75,7 @@ const CASES: Record<string, Case> = {
     answer: send(200, JSON.stringify(ok(USER)), 'application/json; charset=utf-8'),
     loadConfig: isRecord,
     autoLogin: (v) => expect(v).toMatchObject({ userVo: { userId: 5 } }),
+    autoLoginResult: 'record',
     login: (v) => expect(v).toMatchObject({ userTokenVo: { token: 't-5' } }),
     loginByWechat: isRecord,
     sendRandPhoneCode: (v) => expect(v).toMatchObject({ code: 200 }),
@@ -79,6 +85,7 @@ const CASES: Record<string, Case> = {
     answer: send(200, ok(null)),
     loadConfig: 'none',
     autoLogin: 'none',
+    autoLoginResult: 'refused',
     login: 'fails',
     loginByWechat: 'none',
     sendRandPhoneCode: (v) =>
@@ -89,6 +96,7 @@ const CASES: Record<string, Case> = {
     answer: send(200, encryptAnswer('{}')),
     loadConfig: 'none',
     autoLogin: 'none',
+    autoLoginResult: 'refused',
     login: 'fails',
     loginByWechat: 'none',
     sendRandPhoneCode: (v) => expect(v).toEqual({}),
@@ -98,6 +106,7 @@ const CASES: Record<string, Case> = {
     answer: send(200, encryptAnswer('[1]')),
     loadConfig: 'none',
     autoLogin: 'none',
+    autoLoginResult: 'refused',
     login: 'fails',
     loginByWechat: 'none',
     sendRandPhoneCode: 'fails',
@@ -107,6 +116,7 @@ const CASES: Record<string, Case> = {
     answer: send(200, ok(USER, 500)),
     loadConfig: isRecord,
     autoLogin: isRecord,
+    autoLoginResult: 'record',
     login: isRecord,
     loginByWechat: isRecord,
     sendRandPhoneCode: (v) => expect(v).toMatchObject({ code: 500 }),
@@ -116,6 +126,7 @@ const CASES: Record<string, Case> = {
     answer: send(200, ok({ userVo: { userId: 'five' }, configVo: { loginTypes: [1, null] } })),
     loadConfig: 'none',
     autoLogin: 'none',
+    autoLoginResult: 'refused',
     login: 'fails',
     loginByWechat: 'none',
     sendRandPhoneCode: isRecord,
@@ -173,6 +184,10 @@ describe.each(Object.entries(CASES))('%s', (_name, c) => {
 
   it('logout', async () => {
     expect(await RequestManager.logout()).toBe(c.logout);
+  });
+
+  it('autoLoginResult', async () => {
+    expect((await RequestManager.autoLoginResult()).kind).toBe(c.autoLoginResult);
   });
 });
 

@@ -1,0 +1,94 @@
+/** Sign-out and account cancellation from the web application's links. */
+import assert from 'node:assert/strict';
+
+import type { App } from '../pages/shell';
+import { acceptConsent, signInOneClick, storedAppKeys } from '../support/flows';
+import { gone, hasText, visible } from '../support/wait';
+import { test } from '../support/fixtures';
+
+/** Browser storage of the web application's own, beside the shell's shared data. */
+async function plantWebStorage(app: App): Promise<void> {
+  const frame = await app.web.frame();
+  await frame.evaluate(() => {
+    localStorage.setItem('e2e.local', '1');
+    sessionStorage.setItem('e2e.session', '1');
+    document.cookie = 'e2e_cookie=1; path=/';
+  });
+}
+
+async function expectFreshStart(app: App): Promise<void> {
+  await visible(app.consent.dialog(), 15_000);
+  assert.deepEqual(await storedAppKeys(app), [], 'the whole preferences store is empty');
+}
+
+test('sign-out: "再想一下" keeps all, "退出" wipes and asks for consent again', async ({
+  app,
+  world,
+}) => {
+  await signInOneClick(app);
+
+  await app.web.tapMineLink('mine.exit');
+  await visible(app.dialog.card());
+  await hasText(app.dialog.title(), '退出登录');
+  await hasText(app.dialog.content(), '您确定要退出当前账户吗？应用缓存的数据将被清空。');
+  await hasText(app.dialog.first(), '退出');
+  await hasText(app.dialog.second(), '再想一下');
+  await world.shot(app, 'dialog-exit');
+  await app.dialog.second().click();
+  await gone(app.dialog.card());
+  await visible(app.web.id('mine.version'));
+  assert.ok((await storedAppKeys(app)).length > 0);
+
+  await app.web.addEntry({ kind: 'expense', amount: '8', note: 'e2e退出前' });
+  await plantWebStorage(app);
+
+  await app.web.tapMineLink('mine.exit');
+  await visible(app.dialog.card());
+  await app.dialog.first().click();
+  await expectFreshStart(app);
+  await app.expectNotice('退出登录成功');
+
+  // Signed in again, the web application finds nothing of the last session.
+  await app.consent.agree();
+  await visible(app.login.screen(), 20_000);
+  await app.login.tick();
+  await app.login.oneClick();
+  await app.expectHome();
+  await visible(app.web.id('today.empty'));
+  const storage = await app.web.browserStorage();
+  assert.ok(!storage.local.includes('e2e.local'), `localStorage: ${storage.local.join(', ')}`);
+  assert.ok(
+    !storage.session.includes('e2e.session'),
+    `sessionStorage: ${storage.session.join(', ')}`,
+  );
+  assert.doesNotMatch(storage.cookies, /e2e_cookie/);
+});
+
+test('account cancellation: backend down → "注销账号失败", up → start screen', async ({
+  app,
+  world,
+}) => {
+  await signInOneClick(app);
+  await app.web.tapMineLink('mine.cancel-account');
+  await visible(app.dialog.card());
+  await hasText(app.dialog.title(), '注销账号');
+  await hasText(app.dialog.content(), '您确定要注销当前账户吗？确认后，所有相关数据将被清空。');
+  await hasText(app.dialog.first(), '确认');
+  await hasText(app.dialog.second(), '再想一下');
+  await world.shot(app, 'dialog-cancel-account');
+
+  await world.preview.backend.stop();
+  const before = await storedAppKeys(app);
+  await app.dialog.first().click();
+  await app.expectNotice('注销账号失败', 20_000);
+  await visible(app.home.frame());
+  assert.deepEqual((await storedAppKeys(app)).sort(), before.sort(), 'nothing was cleared');
+
+  await world.preview.backend.start();
+  await app.web.tapMineLink('mine.cancel-account');
+  await visible(app.dialog.card());
+  await app.dialog.first().click();
+  await expectFreshStart(app);
+  await app.expectNotice('注销账号成功');
+  await acceptConsent(app);
+});
