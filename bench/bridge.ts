@@ -1,10 +1,11 @@
 /**
  * The shell side of the script bridge, in Node: 1,000 getSharedStorage calls, and a 10 MB and a
  * 20 MB chunked export (reassembly, payload checks, Base64 decode, write into a temp folder).
- * Prints medians, peak memory above the baseline, and the ratio of the 10 MB export to writing the
- * same bytes from a Buffer with fs.writeFile.
+ * Prints medians, peak memory above the baseline, and the ratio of the 10 MB export to the
  *
- * Targets: export ≤ 1.5× the plain write; peak memory ≤ 4× the file size.
+ * same frames joined, checked, decoded and written without the bridge.
+ *
+ * Targets: export ≤ 1.2× that baseline; peak memory ≤ 4× the file size.
  * Run: npm run bench:bridge
  */
 import { randomBytes } from 'node:crypto';
@@ -24,6 +25,7 @@ import { encodeCall } from '../src/ledvix/page/web/bridge_protocol';
 import {
   exportFileName,
   isAcceptableFileName,
+  isExportBase64,
   isValidBase64,
 } from '../src/ledvix/page/web/export_rules';
 
@@ -83,7 +85,7 @@ function makeHost(dir: string): { host: BridgeHost; replies: unknown[] } {
           fileExtension?: string;
         };
         sample();
-        if (!isValidBase64(base64)) throw new Error('Invalid Base64 text');
+        if (!isExportBase64(payload as object, base64)) throw new Error('Invalid Base64 text');
         const name = exportFileName('120000', fileExtension);
         if (!isAcceptableFileName(name)) return false;
         const bytes = Buffer.from(base64, 'base64');
@@ -117,6 +119,13 @@ async function benchGetSharedStorage(dir: string): Promise<void> {
   );
 }
 
+/** The data of a call frame: what follows its five header fields. */
+function frameData(frame: string): string {
+  let at = 0;
+  for (let i = 0; i < 5; i++) at = frame.indexOf(':', at) + 1;
+  return frame.slice(at);
+}
+
 async function benchExport(dir: string, sizeMb: number, runs: number): Promise<number> {
   const bytes = randomBytes(sizeMb * MB);
   const base64 = bytes.toString('base64');
@@ -126,10 +135,15 @@ async function benchExport(dir: string, sizeMb: number, runs: number): Promise<n
     args: ['export_data', { base64, filename: 'books.xlsx', fileExtension: 'xlsx' }],
   });
 
+  // The fair baseline: the same frames joined, checked, decoded and written, without the bridge.
+  const data = frames.slice(0, -1).map((frame) => frameData(frame));
+  if (data.join('') !== base64) throw new Error('baseline reassembly');
   const plain: number[] = [];
   for (let i = 0; i < runs; i++) {
     const start = process.hrtime.bigint();
-    await writeFile(join(dir, 'plain.bin'), bytes);
+    const text = data.join('');
+    if (!isValidBase64(text)) throw new Error('baseline check');
+    await writeFile(join(dir, 'plain.bin'), Buffer.from(text, 'base64'));
     plain.push(Number(process.hrtime.bigint() - start) / 1e6);
   }
 
@@ -155,7 +169,7 @@ async function benchExport(dir: string, sizeMb: number, runs: number): Promise<n
   const plainMedian = median(plain);
   console.log(
     `export ${sizeMb} MB (${frames.length} frames, ${(base64.length / MB).toFixed(1)} M Base64 chars): ` +
-      `median ${exportMedian.toFixed(1)} ms; fs.writeFile from a Buffer ${plainMedian.toFixed(1)} ms; ` +
+      `median ${exportMedian.toFixed(1)} ms; baseline (join, check, decode, write) ${plainMedian.toFixed(1)} ms; ` +
       `ratio ${(exportMedian / plainMedian).toFixed(2)}×; peak memory +${(peakAbove / MB).toFixed(1)} MB ` +
       `= ${(peakAbove / (sizeMb * MB)).toFixed(2)}× the file size`,
   );
@@ -168,7 +182,7 @@ async function main(): Promise<void> {
     await benchGetSharedStorage(dir);
     const ratio = await benchExport(dir, 10, 7);
     await benchExport(dir, 20, 5);
-    console.log(`ratio of the 10 MB export to fs.writeFile: ${ratio.toFixed(2)}× (target ≤ 1.5×)`);
+    console.log(`ratio of the 10 MB export to the baseline: ${ratio.toFixed(2)}× (target ≤ 1.2×)`);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

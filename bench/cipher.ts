@@ -11,9 +11,11 @@ import { base64 as scureBase64 } from '@scure/base';
 import CryptoJS from 'crypto-js';
 
 import { ApiResponse } from '../src/ledvix/control/response/ApiResponse';
-import { parseJson, stringifyJson, type JsonObject } from '../src/ledvix/control/response/json';
+import { parseJson, stringifyJson } from '../src/ledvix/control/response/json';
 import { ToolUserDetailResponse } from '../src/ledvix/control/response/ToolUserDetailResponse';
 import { createPayloadCipher } from '../src/ledvix/control/utils/payload_cipher';
+import { nobleAesCbc } from '../src/ledvix/platform/aesCbc/noble';
+import type { AesCbcPlatform } from '../src/ledvix/platform/aesCbc/types';
 import {
   decodeBase64,
   decodeUtf8,
@@ -22,103 +24,21 @@ import {
   encodeUtf8,
 } from '../src/ledvix/control/utils/text_codec';
 import { settingsFromEnv } from '../src/ledvix/settingsSchema';
+import { answerJson as answerJson4k, requestJson as requestJson1k } from './fixtures';
 
 const SAMPLES = Number(process.env.BENCH_SAMPLES ?? 31);
-const TARGET_RATIO = 3;
+const TARGET_RATIO = 2;
 
 const s = settingsFromEnv(process.env);
 
 // ---- fixtures ------------------------------------------------------------------------------
 
-/** Pads `obj[field]` so that the compact JSON text is exactly `size` UTF-8 bytes. */
-function sized(obj: JsonObject, field: string, size: number): string {
-  obj[field] = '';
-  const rest = size - Buffer.byteLength(stringifyJson(obj));
-  if (rest < 0) throw new Error(`fixture already larger than ${size} bytes`);
-  obj[field] = 'x'.repeat(rest);
-  const text = stringifyJson(obj);
-  if (Buffer.byteLength(text) !== size) throw new Error('fixture size');
-  return text;
-}
-
-const requestJson = sized(
-  {
-    udid: 'a1b2c3d4e5f6a7b8',
-    channel: 'android',
-    appChannel: 'ledvix_official',
-    version: '1.0.0',
-    packageName: 'com.korbenta.ledvix',
-    deviceModel: 'Pixel 8',
-    osVersion: '14',
-    brand: 'google',
-    timestamp: 1766140800123,
-    phone: '13800138000',
-    nick: '岚簿用户',
-    pad: '',
-  },
-  'pad',
-  1024,
-);
-
-const userVo: JsonObject = {
-  userId: 1234567890123456789n,
-  imId: 'im_1234567890123456789',
-  nick: '岚簿小店·张记杂货',
-  face: 'https://cdn.ledvix.example/face/1234567890123456789.jpg',
-  sex: 1,
-  birth: 631152000000,
-  constellation: '摩羯座',
-  age: 36,
-  pro: '浙江省',
-  proCode: 330000,
-  city: '杭州市',
-  cityCode: 330100,
-  area: '西湖区',
-  areaCode: 330106,
-  occupation: '个体经营',
-  corporateName: '张记杂货店',
-  hobby: '记账，喝茶，散步',
-  userLabels: Array.from({ length: 12 }, (_, i) => ({
-    id: i + 1,
-    name: `标签${i + 1}`,
-    type: i % 3,
-  })),
-  labelList: ['诚信经营', '老字号', '社区店'],
-  photoList: Array.from({ length: 6 }, (_, i) => `https://cdn.ledvix.example/p/${i}.jpg`),
-  loginTime: 1766140800123,
-  createTime: 1700000000000,
-  createTimeDesc: '2023-11-15',
-  sign: '',
-};
-const answerJson = sized(
-  {
-    login: true,
-    code: 200,
-    message: '成功',
-    data: {
-      userVo,
-      userTokenVo: {
-        token: 'eyJhbGciOiJIUzI1NiJ9.dev-token-for-benchmarks-only',
-        imId: 'im_1234567890123456789',
-        imSign: 'dev-im-sign',
-        hasInitIm: true,
-      },
-      toolSwitchVo: { switchA: 1 },
-    },
-    pad: '',
-  },
-  'pad',
-  4096,
-);
+const requestJson = requestJson1k();
+const answerJson = answerJson4k(4096);
 
 function opensslEncrypt(text: string, key: string, iv: string): string {
   const c = createCipheriv('aes-256-cbc', Buffer.from(key), Buffer.from(iv));
   return Buffer.concat([c.update(text, 'utf8'), c.final()]).toString('base64');
-}
-
-function opensslDecrypt(b64: string, key: string, iv: string): string {
-  const d = createDecipheriv('aes-256-cbc', Buffer.from(key), Buffer.from(iv));
-  return Buffer.concat([d.update(Buffer.from(b64, 'base64')), d.final()]).toString('utf8');
 }
 
 const answerB64 = opensslEncrypt(answerJson, s.responseKey, s.responseIv);
@@ -135,15 +55,30 @@ interface Pipeline {
   decrypt(b64: string): string;
 }
 
-const app = createPayloadCipher(s);
+const app = createPayloadCipher(s, nobleAesCbc);
 const appPipeline: Pipeline = {
   encrypt: (t) => app.request.encrypt(t),
   decrypt: (b) => app.response.decrypt(b),
 };
 
+/**
+ * node:crypto (OpenSSL) in place of the AES alone: the same strict Base64, length checks and UTF-8
+ * as the app, which is what the device's native AES does too.
+ */
+const nodeAes: AesCbcPlatform = {
+  encrypt: (key, iv, plain) => {
+    const c = createCipheriv('aes-256-cbc', key, iv);
+    return Buffer.concat([c.update(plain), c.final()]);
+  },
+  decrypt: (key, iv, data) => {
+    const d = createDecipheriv('aes-256-cbc', key, iv);
+    return Buffer.concat([d.update(data), d.final()]);
+  },
+};
+const nodeCipher = createPayloadCipher(s, nodeAes);
 const nodePipeline: Pipeline = {
-  encrypt: (t) => opensslEncrypt(t, s.requestKey, s.requestIv),
-  decrypt: (b) => opensslDecrypt(b, s.responseKey, s.responseIv),
+  encrypt: (t) => nodeCipher.request.encrypt(t),
+  decrypt: (b) => nodeCipher.response.decrypt(b),
 };
 
 const cjs = {
@@ -215,9 +150,10 @@ const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}×`;
 
 // ---- checks before timing: all three agree to the byte -------------------------------------
 
-const expectedReq = nodePipeline.encrypt(requestJson);
+const expectedReq = opensslEncrypt(requestJson, s.requestKey, s.requestIv);
 for (const [name, p] of [
   ['app', appPipeline],
+  ['node:crypto', nodePipeline],
   ['crypto-js', cryptoJsPipeline],
 ] as const) {
   if (p.encrypt(requestJson) !== expectedReq)
@@ -249,7 +185,7 @@ const full = medians({
 console.log('Whole pipeline');
 console.log(`  app (noble + atob/btoa)     ${us(full.app)}`);
 console.log(
-  `  node:crypto + Buffer        ${us(full.node)}   app/node ${ratio(full.app, full.node)}`,
+  `  node:crypto, same checks    ${us(full.node)}   app/node ${ratio(full.app, full.node)}   (cipher alone: see below)`,
 );
 console.log(
   `  crypto-js                   ${us(full.cryptoJs)}   app/crypto-js ${ratio(full.app, full.cryptoJs)}`,
@@ -303,5 +239,6 @@ console.log(`  portable fallback           ${us(utf.portable)}`);
 
 const verdict = full.app / full.node <= TARGET_RATIO ? 'met' : 'NOT met';
 console.log(
-  `\nTarget app/node ≤ ${TARGET_RATIO}× on the whole pipeline: ${verdict} (${ratio(full.app, full.node)})`,
+  `\nTarget app/node ≤ ${TARGET_RATIO}× on the whole pipeline: ${verdict} (${ratio(full.app, full.node)}); ` +
+    `cipher alone ${ratio(cipherOnly.app, cipherOnly.node)}`,
 );

@@ -2,8 +2,9 @@
  * Backend client benchmark, over loopback against the reference backend:
  *
  * 1. 2,000 automatic sign-ins through the app's pipeline (merge, encrypt, multipart, decrypt,
- *    lossless parse, record read, log lines built) against 2,000 raw axios multipart POSTs of the
- *    same form bytes without interceptors; per-call medians and their ratio (target ≤ 1.15×).
+ *    parse, record read, log lines built) against 2,000 raw axios multipart POSTs that encrypt the
+ *    same parameters, decrypt and parse the answer on every call, without interceptors; the backend
+ *    runs in its own process; per-call medians and their ratio (target ≤ 1.10×).
  * 2. 200 one-click sign-ins started at once: errors (target 0) and latency percentiles.
  *
  *   npm run bench:request            (BENCH_CALLS=2000, BENCH_CONCURRENT=200 by default)
@@ -11,12 +12,12 @@
 import './node/app_modules';
 
 import { create } from 'axios';
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { startBackend } from '../backend/src/server';
-import { decryptText } from '../backend/src/cipher';
+import { parseJson } from '../src/ledvix/control/response/json';
 import { AppConfig } from '../src/ledvix/AppConfig';
 import { StorageService } from '../src/ledvix/control/manager/storage_manager/storage_manager';
 import { UserStorageManager } from '../src/ledvix/control/manager/storage_manager/user_storage_manager';
@@ -32,7 +33,30 @@ import { settings } from '../src/ledvix/settings';
 
 const CALLS = Number(process.env.BENCH_CALLS ?? 2000);
 const CONCURRENT = Number(process.env.BENCH_CONCURRENT ?? 200);
-const TARGET_RATIO = 1.15;
+const TARGET_RATIO = 1.1;
+
+/** The reference backend in a process of its own, so that it does not share the client's thread. */
+async function startBackendProcess(dataDir: string): Promise<{ url: string; close(): void }> {
+  const child = spawn(
+    process.execPath,
+    [require.resolve('tsx/cli'), join(__dirname, '..', 'backend', 'src', 'main.ts')],
+    {
+      env: { ...process.env, LEDVIX_BACKEND_PORT: '0', LEDVIX_BACKEND_DATA_DIR: dataDir },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const m = /listening on (http:\/\/\S+)/.exec(out);
+      if (m) resolve(m[1] as string);
+    });
+    child.once('exit', (code) => reject(new Error(`backend exited with ${String(code)}`)));
+  });
+  child.stdout.resume();
+  return { url, close: () => child.kill('SIGTERM') };
+}
 
 function percentile(sorted: number[], p: number): number {
   const i = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
@@ -49,7 +73,7 @@ const ms = (n: number) => `${n.toFixed(3)} ms`;
 async function main(): Promise<void> {
   setConsoleLogging(false);
   const dataDir = mkdtempSync(join(tmpdir(), 'ledvix-bench-'));
-  const backend = await startBackend({ port: 0, dataDir, dev: false, settings });
+  const backend = await startBackendProcess(dataDir);
   try {
     await RTAddEncrypt.initAes();
     AppConfig.channel = 'huawei';
@@ -71,25 +95,25 @@ async function main(): Promise<void> {
     }
     UserStorageManager.saveUserInfo(token, signedIn.userVo!);
 
-    // The raw client sends what the pipeline sends: the same encrypted text and fields.
-    const req = RTAddEncrypt.addEncrypt(paramsToJson(mergeParams(commonParams(), { userId })));
-    if (req === null) throw new Error('cipher not ready');
+    // The raw client does the pipeline's essential work on every call: encrypt the same
+    // parameters, post the same fields, decrypt the answer and parse it; no hooks, logs or records.
+    const params = paramsToJson(mergeParams(commonParams(), { userId }));
     const raw = create({ baseURL: settings.apiBaseUrl, responseType: 'text' });
     const rawCall = async () => {
+      const req = RTAddEncrypt.addEncrypt(params);
+      if (req === null) throw new Error('cipher not ready');
       const form = new FormData();
       form.append('req', req);
       form.append('token', token);
       form.append('userId', String(userId));
-      return (await raw.post<string>('/tool/user/autoLogin', form)).data;
+      const answer = (await raw.post<string>('/tool/user/autoLogin', form)).data;
+      return parseJson(RTAddEncrypt.responseDecryptAes(answer) ?? '{}') as { code?: number };
     };
 
     // Check both paths before timing them.
     const viaPipeline = await RequestManager.autoLogin();
     if (viaPipeline?.userTokenVo?.token !== token) throw new Error('pipeline sign-in failed');
-    const rawAnswer = JSON.parse(
-      decryptText(await rawCall(), { key: settings.responseKey, iv: settings.responseIv }),
-    ) as { code: number };
-    if (rawAnswer.code !== 200) throw new Error('raw sign-in failed');
+    if ((await rawCall()).code !== 200) throw new Error('raw sign-in failed');
 
     const pipelineTimes: number[] = [];
     const rawTimes: number[] = [];
@@ -124,7 +148,7 @@ async function main(): Promise<void> {
       `autoLogin x${pipelineTimes.length} through the pipeline: median ${ms(pipelineMedian)}`,
     );
     console.log(
-      `raw axios multipart POST x${rawTimes.length}, same bytes:  median ${ms(rawMedian)}`,
+      `raw axios POST x${rawTimes.length}, same crypto and parse: median ${ms(rawMedian)}`,
     );
     console.log(
       `ratio pipeline / raw: ${ratio.toFixed(3)}x (target <= ${TARGET_RATIO}x) ${ratio <= TARGET_RATIO ? 'OK' : 'OVER TARGET'}`,
@@ -154,7 +178,7 @@ async function main(): Promise<void> {
     // Failed sign-ins are a fault; a ratio is a measurement of this machine, printed above.
     if (errors > 0) process.exitCode = 1;
   } finally {
-    await backend.close();
+    backend.close();
     rmSync(dataDir, { recursive: true, force: true });
   }
 }

@@ -83,30 +83,5 @@ export const COUNTRY_CODE = '86';
 /** Union ids and device ids: printable ASCII without blanks. */
 export const OPAQUE_ID = /^[\x21-\x7e]+$/;
 
-/** Deepest nesting of arrays and objects a request may carry. */
-export const MAX_JSON_DEPTH = 512;
-
-/**
- * Whether JSON text nests arrays and objects deeper than `max`. One pass that skips strings, run
- * before the text is parsed, so that no reader or later walk of the value meets such a tree.
- */
-export function exceedsJsonDepth(text: string, max = MAX_JSON_DEPTH): boolean {
-  let depth = 0;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (c === 0x22) {
-      // Skip the string, escapes included; an unterminated one is the parser's to refuse.
-      for (i++; i < text.length; i++) {
-        const d = text.charCodeAt(i);
-        if (d === 0x5c) i++;
-        else if (d === 0x22) break;
-      }
-    } else if (c === 0x5b || c === 0x7b) {
-      depth++;
-      if (depth > max) return true;
-    } else if (c === 0x5d || c === 0x7d) {
-      depth--;
-    }
-  }
-  return false;
-}
+/** Deepest nesting of arrays and objects a request may carry: the app's JSON reader's limit. */
+export { exceedsJsonDepth, MAX_JSON_DEPTH } from '../../src/ledvix/control/response/json';

@@ -11,8 +11,8 @@ const stubs: Record<string, string> = {
   'expo-constants': join(__dirname, 'expo-constants.ts'),
 };
 
-/** Platform folders: preferences from the browser layer (memory without localStorage). */
-const PLATFORM = /[/\\]platform[/\\](preferences|deviceInfo|packageInfo)$/;
+/** Platform folders: preferences (memory without localStorage) and AES from the browser layer. */
+const PLATFORM = /[/\\]platform[/\\](preferences|aesCbc|deviceInfo|packageInfo)$/;
 
 type Resolve = (request: string, parent: unknown, ...rest: unknown[]) => string;
 const mod = Module as unknown as { _resolveFilename: Resolve };
@@ -23,7 +23,7 @@ mod._resolveFilename = function (request: string, parent: unknown, ...rest: unkn
   if (stub !== undefined) return stub;
   const platform = PLATFORM.exec(request);
   if (platform) {
-    if (platform[1] === 'preferences')
+    if (platform[1] === 'preferences' || platform[1] === 'aesCbc')
       return resolve.call(this, `${request}/index.web.ts`, parent, ...rest);
     return join(__dirname, 'facts.ts');
   }

@@ -3,6 +3,7 @@
  * the first step of start-up and kept for the life of the process.
  */
 import { developerLog } from '../../log';
+import { aesCbc } from '../../platform/aesCbc';
 import { settings } from '../../settings';
 import { AesCbcCipher, createPayloadCipher } from './payload_cipher';
 
@@ -18,7 +19,7 @@ export class RTAddEncrypt {
     if (RTAddEncrypt._requestCipher && RTAddEncrypt._responseCipher) {
       return;
     }
-    const { request, response } = createPayloadCipher(settings);
+    const { request, response } = createPayloadCipher(settings, aesCbc);
     RTAddEncrypt._requestCipher = request;
     RTAddEncrypt._responseCipher = response;
   }

@@ -1,10 +1,10 @@
 /**
  * AES-256-CBC with PKCS#7 padding and a fixed IV per direction, Base64 on the wire: the payload
  * format the backend shares with the app. Pure (no Expo imports), so Node tools can build it from
- * `settingsFromEnv`; the app builds it from `settings` in `RTAddEncrypt`.
+ * `settingsFromEnv`; the app builds it from `settings` in `RTAddEncrypt`. The AES itself is passed
+ * in: native on the device, @noble/ciphers on the web and in Node tools.
  */
-import { cbc } from '@noble/ciphers/aes.js';
-
+import type { AesCbcPlatform } from '../../platform/aesCbc/types';
 import type { Settings } from '../../settingsSchema';
 import { Base64Error, decodeBase64, decodeUtf8, encodeBase64, encodeUtf8 } from './text_codec';
 
@@ -31,17 +31,17 @@ function settingBytes(value: string, length: number, what: string): Uint8Array {
 export class AesCbcCipher {
   readonly #key: Uint8Array;
   readonly #iv: Uint8Array;
+  readonly #aes: AesCbcPlatform;
 
-  constructor(key: string, iv: string) {
+  constructor(key: string, iv: string, aes: AesCbcPlatform) {
     this.#key = settingBytes(key, 32, 'key');
     this.#iv = settingBytes(iv, 16, 'IV');
+    this.#aes = aes;
   }
 
   /** Base64 of the encrypted UTF-8 bytes of `text`. */
   encrypt(text: string): string {
-    // noble refuses a second encrypt() on one instance (IV reuse); the protocol fixes the IV, so
-    // every message gets its own instance.
-    return encodeBase64(cbc(this.#key, this.#iv).encrypt(encodeUtf8(text)));
+    return encodeBase64(this.#aes.encrypt(this.#key, this.#iv, encodeUtf8(text)));
   }
 
   /** The text inside a Base64 payload; throws `CipherError` when the payload is malformed. */
@@ -61,7 +61,7 @@ export class AesCbcCipher {
     }
     let plain: Uint8Array;
     try {
-      plain = cbc(this.#key, this.#iv).decrypt(data);
+      plain = this.#aes.decrypt(this.#key, this.#iv, data);
     } catch {
       throw new CipherError('Payload padding is invalid (wrong key or damaged payload)');
     }
@@ -80,9 +80,9 @@ export interface PayloadCipher {
   response: AesCbcCipher;
 }
 
-export function createPayloadCipher(s: CipherSettings): PayloadCipher {
+export function createPayloadCipher(s: CipherSettings, aes: AesCbcPlatform): PayloadCipher {
   return {
-    request: new AesCbcCipher(s.requestKey, s.requestIv),
-    response: new AesCbcCipher(s.responseKey, s.responseIv),
+    request: new AesCbcCipher(s.requestKey, s.requestIv, aes),
+    response: new AesCbcCipher(s.responseKey, s.responseIv, aes),
   };
 }

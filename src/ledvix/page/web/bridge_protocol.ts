@@ -11,6 +11,13 @@
  * Shell → page: `BridgeReply`, delivered by script injection (device) or postMessage (preview).
  */
 
+import {
+  base64PieceState,
+  finishBase64State,
+  worseBase64State,
+  type Base64State,
+} from './base64_rules';
+
 export const CALL_FRAME_PREFIX = '\u0001lvx:';
 export const NAV_FRAME_PREFIX = '\u0001lvn:';
 export const CONSOLE_FRAME_PREFIX = '\u0001lvc:';
@@ -123,6 +130,19 @@ interface Part {
   chunks: (string | undefined)[];
   received: number;
   text?: string;
+  /** Whether the text is Base64, checked frame by frame as the frames arrive. */
+  base64: Base64State;
+}
+
+/**
+ * What the frames of each long text showed about its Base64, by the object and member that hold
+ * the text in the finished call: an export's content is then never scanned again in one long task.
+ */
+const base64States = new WeakMap<object, Map<string, Base64State>>();
+
+/** How the frames of `holder[member]` checked as Base64; undefined for a text that came whole. */
+export function base64StateOf(holder: object, member: string): Base64State | undefined {
+  return base64States.get(holder)?.get(member);
 }
 
 interface Assembly {
@@ -160,7 +180,12 @@ export class ChunkAssembler {
     }
     let part = assembly.parts.get(partNo);
     if (part === undefined) {
-      part = { count, chunks: new Array<string | undefined>(count), received: 0 };
+      part = {
+        count,
+        chunks: new Array<string | undefined>(count),
+        received: 0,
+        base64: 'valid',
+      };
       assembly.parts.set(partNo, part);
     }
     if (part.count !== count || part.chunks[index] !== undefined || part.text !== undefined) {
@@ -174,19 +199,23 @@ export class ChunkAssembler {
     }
     part.chunks[index] = data;
     part.received += 1;
+    if (partNo !== 0 && index !== count - 1) {
+      part.base64 = worseBase64State(part.base64, base64PieceState(data));
+    }
     if (part.received < part.count) {
       return { status: 'pending' };
     }
+    part.base64 = finishBase64State(part.base64, part.chunks[count - 1] as string);
     part.text = part.chunks.join('');
     part.chunks = [];
     if (partNo !== 0) {
       return { status: 'pending' };
     }
     this._open.delete(id);
-    const blobs = new Map<number, string>();
+    const blobs = new Map<number, Part>();
     for (const [n, p] of assembly.parts) {
       if (n !== 0 && p.text !== undefined) {
-        blobs.set(n, p.text);
+        blobs.set(n, p);
       }
     }
     return this._finish(id, part.text, blobs);
@@ -196,17 +225,24 @@ export class ChunkAssembler {
     this._open.clear();
   }
 
-  private _finish(id: number, json: string, blobs: Map<number, string>): AssemblyResult {
+  private _finish(id: number, json: string, blobs: Map<number, Part>): AssemblyResult {
     let missing = false;
     let parsed: unknown;
     try {
-      parsed = JSON.parse(json, (_key, value: unknown) => {
+      parsed = JSON.parse(json, function (this: object, key: string, value: unknown) {
         if (typeof value === 'object' && value !== null && BLOB_KEY in value) {
           const blob = blobs.get((value as Record<string, unknown>)[BLOB_KEY] as number);
           if (blob === undefined) {
             missing = true;
+            return undefined;
           }
-          return blob;
+          let states = base64States.get(this);
+          if (states === undefined) {
+            states = new Map();
+            base64States.set(this, states);
+          }
+          states.set(key, blob.base64);
+          return blob.text;
         }
         return value;
       });

@@ -2,6 +2,11 @@
  * The pure rules of file export: target directory, file name, which names are accepted, and which
  * Base64 texts are valid.
  */
+import { base64StateOf } from './bridge_protocol';
+import { isValidBase64 } from './base64_rules';
+
+export { isValidBase64 } from './base64_rules';
+
 export const FALLBACK_DOWNLOADS_DIRECTORY = '/storage/emulated/0/Download';
 
 /** The shared storage's Download folder for the app's external storage directory. */
@@ -45,24 +50,11 @@ export function isAcceptableFileName(name: string): boolean {
   );
 }
 
-// Two cheap scans instead of one exact class: "\\w" is far faster to match, and "_" is its only
-// character outside the Base64 alphabet.
-const OUTSIDE_ALPHABET_OR_UNDERSCORE = /[^\w+/]/;
-
-/** RFC 4648 Base64 (standard alphabet); the padding may be left out. */
-export function isValidBase64(text: string): boolean {
-  let end = text.length;
-  if (text.endsWith('==')) {
-    end -= 2;
-  } else if (text.endsWith('=')) {
-    end -= 1;
-  }
-  if (end < text.length && text.length % 4 !== 0) {
-    return false;
-  }
-  if (end % 4 === 1) {
-    return false;
-  }
-  const body = end === text.length ? text : text.slice(0, end);
-  return !OUTSIDE_ALPHABET_OR_UNDERSCORE.test(body) && !body.includes('_');
+/**
+ * The export's content is Base64: as the bridge checked it frame by frame while it arrived, or
+ * scanned now when it came whole (or its frames could not tell).
+ */
+export function isExportBase64(payload: object, base64: string): boolean {
+  const state = base64StateOf(payload, 'base64');
+  return state === 'valid' || (state !== 'invalid' && isValidBase64(base64));
 }

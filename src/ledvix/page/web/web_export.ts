@@ -12,7 +12,7 @@ import {
   downloadsDirectoryFor,
   exportFileName,
   isAcceptableFileName,
-  isValidBase64,
+  isExportBase64,
 } from './export_rules';
 import { formatForLog } from './log_format';
 
@@ -134,7 +134,7 @@ export async function onExportData(payload: unknown): Promise<boolean> {
       debugLog('数据 Base64数据为空');
       return false;
     }
-    if (!isValidBase64(base64)) {
+    if (!isExportBase64(payload, base64)) {
       throw new Error('Invalid Base64 text');
     }
     const path = await _saveFileToDownloads(base64, fileName);

@@ -172,3 +172,136 @@ describe('the fast road of parseJson', () => {
     expect(() => parseJson(text)).toThrow(message);
   });
 });
+
+describe('parseJson against the lossless reader on arbitrary JSON text', () => {
+  const ws = fc.constantFrom('', ' ', '\n', '\t ', '\r\n');
+  const digits = (min: number, max: number) =>
+    fc.stringMatching(new RegExp(`^[1-9][0-9]{${min - 1},${max - 1}}$`));
+  const number = fc.oneof(
+    fc.integer().map(String),
+    fc.bigInt({ min: -(2n ** 70n), max: 2n ** 70n }).map(String),
+    fc.bigInt({ min: 2n ** 53n - 5n, max: 2n ** 53n + 5n }).map((n) => `-${n}`),
+    digits(16, 24),
+    fc.double({ noNaN: true, noDefaultInfinity: true }).map((d) => JSON.stringify(d)),
+    fc
+      .tuple(digits(1, 20), fc.constantFrom('', '.5', '.0'), fc.integer({ min: -420, max: 420 }))
+      .map(([m, f, e]) => `${m}${f}e${e}`),
+    fc.constantFrom('-0', '-0.0', '0e5', '1e400', '-1e-400', '1E2', '1.2345678901234567890e19'),
+  );
+  // Texts with digit runs (some after ":" or ",", as a real token would be), escapes and non-ASCII.
+  const text = fc
+    .array(
+      fc.oneof(
+        fc.string({ maxLength: 4 }),
+        number,
+        number.map((n) => `:${n},`),
+        fc.constantFrom('\\"', '\\\\', '\\u0041', '\\n', '\\/', '岚簿', '😀', '\\ud83d\\ude00'),
+      ),
+      { maxLength: 5 },
+    )
+    .map((parts) => `"${parts.join('').replace(/(?<!\\)(\\\\)*\\(?!["\\/bfnrtu])/g, '$&\\')}"`)
+    .map((t) => t.replace(/[\u0000-\u001f]/g, ' ').replace(/(?<!\\)((?:\\\\)*)"(?!$)/g, '$1\\"'));
+  const key = fc.oneof(fc.constantFrom('"a"', '"b"', '"7"', '"__proto__"', '"userId"'), text);
+  const { value } = fc.letrec<{ value: string }>((tie) => ({
+    value: fc.oneof(
+      { depthSize: 'small', withCrossShrink: true },
+      number,
+      text,
+      fc.constantFrom('true', 'false', 'null'),
+      fc.array(tie('value'), { maxLength: 4 }).map((items) => `[${items.join(',')}]`),
+      fc
+        .array(fc.tuple(ws, key, ws, tie('value')), { maxLength: 4 })
+        .map((members) => `{${members.map(([a, k, b, v]) => `${a}${k}${b}:${v}`).join(',')}}`),
+    ),
+  }));
+  const nested = fc
+    .tuple(value, fc.integer({ min: 0, max: 600 }), fc.boolean())
+    .map(([inner, depth, asObject]) =>
+      asObject
+        ? `${'{"a":'.repeat(depth)}${inner}${'}'.repeat(depth)}`
+        : `${'['.repeat(depth)}${inner}${']'.repeat(depth)}`,
+    );
+  const document = fc.oneof(
+    { weight: 4, arbitrary: fc.tuple(ws, value, ws).map((p) => p.join('')) },
+    { weight: 1, arbitrary: nested },
+    // Malformed: cut short.
+    { weight: 1, arbitrary: value.chain((v) => fc.nat(v.length).map((n) => v.slice(0, n))) },
+  );
+
+  /** Same value, same number kinds, -0 apart from 0, same key order. */
+  function same(a: unknown, b: unknown): boolean {
+    if (typeof a !== typeof b) return false;
+    if (typeof a === 'number') return Object.is(a, b);
+    if (a === null || typeof a !== 'object') return a === b;
+    if (Array.isArray(a) !== Array.isArray(b)) return false;
+    const ka = Object.keys(a);
+    const kb = Object.keys(b as object);
+    return (
+      Object.getPrototypeOf(a) === Object.getPrototypeOf(b) &&
+      ka.join('\u0000') === kb.join('\u0000') &&
+      ka.every((k) => same((a as Record<string, unknown>)[k], (b as Record<string, unknown>)[k]))
+    );
+  }
+
+  function outcome(read: () => unknown): { value?: unknown; error?: string } {
+    try {
+      return { value: read() };
+    } catch (e) {
+      expect(e).toBeInstanceOf(SyntaxError);
+      return { error: (e as Error).message };
+    }
+  }
+
+  it('gives the same value, or fails with the same message', () => {
+    fc.assert(
+      fc.property(document, (t) => {
+        const fast = outcome(() => parseJson(t));
+        const slow = outcome(() => parseJsonLossless(t));
+        expect(fast.error).toBe(slow.error);
+        if (slow.error === undefined && !same(fast.value, slow.value)) {
+          throw new Error(`values differ for ${t}`);
+        }
+      }),
+      { numRuns: 3000 },
+    );
+  });
+
+  it.each([
+    [
+      'an id and the same digits in a text',
+      '{"t":"12345678901234567890","id":12345678901234567890}',
+    ],
+    [
+      'an exponent reading as the same double as a text',
+      '["12345678901234567890",1.2345678901234567890e19]',
+    ],
+    ['an overflow in a replaced duplicate', '{"a":1e400,"a":1}'],
+    ['two ids with the same double', '[12345678901234567890,12345678901234567891]'],
+    ['an id under "__proto__"', '{"__proto__":12345678901234567890,"a":[-12345678901234567890]}'],
+  ])('%s', (_name, t) => {
+    const fast = outcome(() => parseJson(t));
+    const slow = outcome(() => parseJsonLossless(t));
+    expect(fast.error).toBe(slow.error);
+    expect(same(fast.value, slow.value)).toBe(true);
+  });
+});
+
+describe('nesting depth', () => {
+  it.each([
+    ['arrays', (n: number) => `${'['.repeat(n)}${']'.repeat(n)}`],
+    ['objects', (n: number) => `${'{"a":'.repeat(n)}1${'}'.repeat(n)}`],
+  ])('%s: 512 levels read, 513 and 10,000 are refused as bad JSON', (_name, nest) => {
+    expect(() => parseJson(nest(512))).not.toThrow();
+    for (const read of [parseJson, parseJsonLossless]) {
+      for (const n of [513, 10_000, 100_000]) {
+        expect(() => read(nest(n))).toThrow(SyntaxError);
+        expect(() => read(nest(n))).toThrow('Invalid JSON: nesting deeper than 512 levels');
+      }
+    }
+  });
+
+  it('counts brackets inside texts as text', () => {
+    const t = `{"a":"${'['.repeat(600)}","b":[${'"{",'.repeat(600)}1]}`;
+    expect(parseJson(t)).toEqual(JSON.parse(t));
+  });
+});

@@ -3,6 +3,8 @@ import { TextDecoder as NodeTextDecoder } from 'node:util';
 
 import * as fc from 'fast-check';
 
+import { aesCbc as nativeAes } from '../../../platform/aesCbc/index.native';
+import { nobleAesCbc } from '../../../platform/aesCbc/noble';
 import { AesCbcCipher, CipherError, createPayloadCipher } from '../payload_cipher';
 
 // Independent of the development settings on purpose: any 32/16-byte ASCII pair must work.
@@ -34,8 +36,15 @@ function megabyteText(): string {
   return parts.join('');
 }
 
-describe('AesCbcCipher against OpenSSL', () => {
-  const cipher = new AesCbcCipher(KEY, IV);
+// Both AES engines the app ships: the web build's JavaScript one, and the device's native module
+// (OpenSSL through JSI, which Jest maps onto node:crypto).
+const ENGINES = [
+  ['@noble/ciphers', nobleAesCbc],
+  ['native', nativeAes],
+] as const;
+
+describe.each(ENGINES)('AesCbcCipher on %s against OpenSSL', (_engine, aes) => {
+  const cipher = new AesCbcCipher(KEY, IV, aes);
 
   it.each([
     ['0 bytes', '', 24],
@@ -72,8 +81,8 @@ describe('AesCbcCipher against OpenSSL', () => {
   });
 });
 
-describe('AesCbcCipher on malformed payloads', () => {
-  const cipher = new AesCbcCipher(KEY, IV);
+describe.each(ENGINES)('AesCbcCipher on %s on malformed payloads', (_engine, aes) => {
+  const cipher = new AesCbcCipher(KEY, IV, aes);
   const block = (last: number[]) => {
     const bytes = new Uint8Array(16).fill(0x41);
     bytes.set(last, 16 - last.length);
@@ -165,7 +174,7 @@ describe('createPayloadCipher', () => {
   };
 
   it('binds each direction to its own key and IV', () => {
-    const { request, response } = createPayloadCipher(s);
+    const { request, response } = createPayloadCipher(s, nobleAesCbc);
     expect(request.encrypt('{"a":1}')).toBe(opensslEncrypt('{"a":1}', s.requestKey, s.requestIv));
     const answer = opensslEncrypt('{"code":0}', s.responseKey, s.responseIv);
     expect(response.decrypt(answer)).toBe('{"code":0}');
@@ -176,9 +185,9 @@ describe('createPayloadCipher', () => {
     ['short key', { ...s, requestKey: KEY.slice(1) }, /key must be 32 bytes, not 31/],
     ['long IV', { ...s, responseIv: `${IV}x` }, /IV must be 16 bytes, not 17/],
   ])('refuses a %s without showing it', (_name, bad, message) => {
-    expect(() => createPayloadCipher(bad)).toThrow(message);
+    expect(() => createPayloadCipher(bad, nobleAesCbc)).toThrow(message);
     try {
-      createPayloadCipher(bad);
+      createPayloadCipher(bad, nobleAesCbc);
     } catch (e) {
       expect(String(e)).not.toContain(KEY.slice(1));
       expect(String(e)).not.toContain(IV);

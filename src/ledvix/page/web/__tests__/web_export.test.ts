@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import * as fc from 'fast-check';
 import { createElement } from 'react';
 import { Platform } from 'react-native';
 
@@ -10,6 +11,15 @@ import {
 import { captureLog } from '../../../log';
 import { EasyLoading, LoadingOverlayHost } from '../../item/loading_overlay';
 import { currentNotice } from '../../item/notice_bar';
+import {
+  base64PieceState,
+  finishBase64State,
+  worseBase64State,
+  type Base64State,
+} from '../base64_rules';
+import { messageChannelHandler } from '../bridge_handlers';
+import { BridgeHost } from '../bridge_host';
+import { encodeCall, type BridgeReply } from '../bridge_protocol';
 import {
   downloadsDirectoryFor,
   isAcceptableFileName,
@@ -270,6 +280,54 @@ describe('export_data', () => {
     await expect(onExportData({ base64: 'AA==', fileExtension: extension })).resolves.toBe(true);
   });
 
+  describe('through the bridge, checked frame by frame', () => {
+    async function exportByFrames(base64: string, chunkSize: number): Promise<BridgeReply[]> {
+      const replies: BridgeReply[] = [];
+      const host = new BridgeHost({ port: () => 62053, reply: (r) => replies.push(r) });
+      host.addJavaScriptHandler(
+        'flutter_web_message_channel',
+        messageChannelHandler({ exportPermission: onExportPermission, exportData: onExportData }),
+      );
+      const payload = { base64, filename: 'books', fileExtension: 'bin' };
+      const frames = encodeCall(
+        { id: 1, name: 'flutter_web_message_channel', args: ['export_data', payload] },
+        chunkSize,
+      );
+      expect(frames.length).toBeGreaterThan(3);
+      for (const frame of frames) {
+        await host.receive(frame, { url: 'http://localhost:62053/index.html', isTopFrame: true });
+      }
+      return replies;
+    }
+    const content = Buffer.from(Array.from({ length: 100 }, (_, i) => (i * 37) % 256));
+    const good = content.toString('base64');
+    const TARGET = `${DOWNLOAD}/岚簿_090507.bin`;
+
+    it.each([
+      ['a bad character in a middle frame', `${good.slice(0, 20)}*${good.slice(21)}`, 8],
+      ['padding inside a middle frame', `${good.slice(0, 20)}=${good.slice(21)}`, 8],
+      ['a last frame of impossible length', `${good}A`, 8],
+      ['frames that do not end on whole groups', `${good.slice(0, 9)}!${good.slice(10)}`, 6],
+    ])('%s: refused before a byte is written', async (_name, base64, chunkSize) => {
+      at('09:05:07');
+      await onExportData({ base64: Buffer.from('old').toString('base64'), fileExtension: 'bin' });
+      const replies = await exportByFrames(base64, chunkSize);
+      expect(replies).toEqual([{ ledvix: 'reply', id: 1, ok: true, value: false }]);
+      expect(EasyLoading.current()).toMatchObject({ kind: 'error' });
+      expect(savedFiles()).toEqual([[TARGET, Buffer.from('old')]]);
+    });
+
+    it.each([
+      ['frames of whole groups', 8],
+      ['frames that do not end on whole groups', 6],
+    ])('%s: saves the bytes exactly', async (_name, chunkSize) => {
+      at('09:05:07');
+      const replies = await exportByFrames(good, chunkSize);
+      expect(replies).toEqual([{ ledvix: 'reply', id: 1, ok: true, value: true }]);
+      expect(savedFiles()).toEqual([[TARGET, content]]);
+    });
+  });
+
   it('ends in "保存文件失败" when the write fails', async () => {
     const mock = jest.requireMock('@dr.pogodin/react-native-fs') as {
       __failNext(name: string, message: string): void;
@@ -326,5 +384,29 @@ describe('rules', () => {
     ['AA AA', false],
   ])('Base64 %j valid: %s', (text, ok) => {
     expect(isValidBase64(text)).toBe(ok);
+  });
+
+  it('judges a text cut into frames as it judges the whole text', () => {
+    const text = fc.string({
+      unit: fc.constantFrom(...'ABCDwxyz0189+/'.split(''), '=', '_', '-', ' '),
+      maxLength: 40,
+    });
+    fc.assert(
+      fc.property(text, fc.integer({ min: 1, max: 12 }), (t, size) => {
+        const pieces: string[] = [];
+        for (let i = 0; i < t.length; i += size) pieces.push(t.slice(i, i + size));
+        if (pieces.length === 0) pieces.push('');
+        const before = pieces
+          .slice(0, -1)
+          .reduce<Base64State>(
+            (acc, piece) => worseBase64State(acc, base64PieceState(piece)),
+            'valid',
+          );
+        const state = finishBase64State(before, pieces[pieces.length - 1] as string);
+        if (size % 4 === 0) expect(state).not.toBe('unknown');
+        if (state !== 'unknown') expect(state === 'valid').toBe(isValidBase64(t));
+      }),
+      { numRuns: 5000 },
+    );
   });
 });

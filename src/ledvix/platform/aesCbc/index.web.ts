@@ -1,0 +1,1 @@
+export { nobleAesCbc as aesCbc } from './noble';
