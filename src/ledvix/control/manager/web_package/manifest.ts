@@ -133,8 +133,9 @@ export function manifestRefusal(
   return null;
 }
 
-// Hashing a whole package at once would hold a phone's UI thread for a second or more.
-const DIGEST_SLICE_BYTES = 256 * 1024;
+// Hashing a whole package at once would hold a phone's UI thread for seconds: bench:hermes measures
+// about 25 ms per 64 KB slice on its (older) Hermes.
+const DIGEST_SLICE_BYTES = 64 * 1024;
 
 const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 

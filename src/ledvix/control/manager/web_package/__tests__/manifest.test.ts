@@ -151,7 +151,7 @@ describe('parsing', () => {
 
 describe('the digest of a big package', () => {
   it('is the one-shot SHA-256, computed in slices with the event loop running between them', async () => {
-    const big = new Uint8Array(1_000_000).map((_, i) => i % 251);
+    const big = new Uint8Array(250_000).map((_, i) => i % 251);
     let yields = 0;
     const sliced = await sha256HexInSlices(big, async () => {
       yields += 1;
