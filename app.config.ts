@@ -35,6 +35,8 @@ const appConfig = ({ config }: ConfigContext): ExpoConfig => ({
   web: {
     bundler: 'metro',
     output: 'single',
+    // Screen readers and the browser's hyphenation read the page in the app's language.
+    lang: 'zh-CN',
   },
   // expo-secure-store keeps its entries out of Android Auto Backup: a restored backup has no
   // keystore key to read them with.

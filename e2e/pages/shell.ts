@@ -37,6 +37,31 @@ export class App {
     disagree: () => this.id('consent.disagree').click(),
     /** The n-th document link of the notice text (0: 《用户协议》). */
     document: (n: number) => this.id(`consent.text.doc.${n}`),
+    /**
+     * Scrolls the notice to its end: whether it scrolls at all, and how far its last line stays
+     * above the button bar (negative: under it).
+     */
+    lastLineClearance: () =>
+      this.page.evaluate(() => {
+        const scroll = document.querySelector('[data-testid="consent.scroll"]')!;
+        scroll.scrollTop = scroll.scrollHeight;
+        const walker = document.createTreeWalker(scroll, NodeFilter.SHOW_TEXT);
+        let last: Text | undefined;
+        while (walker.nextNode()) {
+          const node = walker.currentNode as Text;
+          if (node.data.trim() !== '') last = node;
+        }
+        const range = document.createRange();
+        range.selectNodeContents(last!);
+        const lines = range.getClientRects();
+        // The bar holds the two buttons' slots.
+        const bar = document.querySelector('[data-testid="consent.agree"]')!.parentElement!
+          .parentElement!;
+        return {
+          scrolls: scroll.scrollHeight > scroll.clientHeight,
+          px: bar.getBoundingClientRect().top - lines[lines.length - 1]!.bottom,
+        };
+      }),
   };
 
   /** Taps outside the dialog on its dimmed barrier. */

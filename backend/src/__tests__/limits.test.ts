@@ -55,6 +55,8 @@ function answered(port: number, timeoutMs: number): Promise<boolean> {
 }
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+/** The losing side of a race: its timer must not keep Jest waiting after the test. */
+const lapse = (ms: number) => new Promise((r) => setTimeout(r, ms).unref());
 
 describe('a backend whose file descriptors a flood can take', () => {
   // Its own process with few descriptors, so that the flood can take them all, as on a server.
@@ -97,8 +99,10 @@ describe('a backend whose file descriptors a flood can take', () => {
     port = Number(new URL(url).port);
   }, 30_000);
 
-  afterAll(() => {
+  afterAll(async () => {
+    const exited = new Promise((r) => child.once('exit', r));
     child.kill('SIGKILL');
+    await exited;
     rmSync(dataDir, { recursive: true, force: true });
   });
 
@@ -116,7 +120,7 @@ describe('a backend whose file descriptors a flood can take', () => {
     }
     const allClosed = await Promise.race([
       Promise.all(sockets.map(closed)).then(() => true),
-      pause(Math.max(0, deadline - Date.now())).then(() => false),
+      lapse(Math.max(0, deadline - Date.now())).then(() => false),
     ]);
     sockets.forEach((s) => s.destroy());
     expect(ok).toBe(true);
@@ -161,7 +165,7 @@ describe('time limits', () => {
   ])('close %s in time', async (_name, head, limit) => {
     const started = Date.now();
     const socket = await openSilent(backend.port, head);
-    await Promise.race([closed(socket), new Promise((r) => setTimeout(r, limit + 3_000))]);
+    await Promise.race([closed(socket), lapse(limit + 3_000)]);
     const took = Date.now() - started;
     socket.destroy();
     expect(took).toBeGreaterThanOrEqual(limit - 50);

@@ -93,6 +93,7 @@ export function TarvInitView() {
       />
       <Pressable
         testID="init.tap"
+        accessibilityRole="button"
         accessibilityLabel="开始"
         style={[StyleSheet.absoluteFill, { width: w(375), height: h(812) }]}
         onPress={() => state.onTap()}

@@ -4,7 +4,7 @@
  * login button. The login screen pushes it once the user has agreed, so it asks for nothing more.
  */
 import { useEffect, useReducer, useState } from 'react';
-import { Image, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Image, Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { LoginControl } from '../control/controllers/login/login_controller';
 import { Tools } from '../control/utils/tools';
@@ -26,10 +26,11 @@ export const PhoneTexts = {
   missingInput: '请输入手机号和验证码',
 } as const;
 
-export const CODE_AMBER = '#F0A020';
-export const CODE_GREY = '#AAAAAA';
+// Dark enough to read on white (contrast 4.5:1 and more).
+export const CODE_AMBER = '#A86500';
+export const CODE_GREY = '#767676';
 export const UNDERLINE_RED = '#E53935';
-const INACTIVE = { color: '#FFFFFF', borderColor: '#BBBBBB', textColor: '#AAAAAA' } as const;
+const INACTIVE = { color: '#FFFFFF', borderColor: '#BBBBBB', textColor: '#767676' } as const;
 
 /** What the phone field keeps of typed or pasted text: its digits, at most eleven. */
 export function filterPhoneInput(text: string): string {
@@ -144,8 +145,10 @@ export function TarvLoginPhoneView() {
         <Text style={styles.label}>手机号</Text>
         <TextInput
           testID="phoneLogin.phone"
+          accessibilityLabel="手机号"
           style={[
             styles.input,
+            styles.focusRing,
             underline ? [styles.underline, { borderBottomColor: UNDERLINE_RED }] : null,
           ]}
           placeholder="请输入手机号"
@@ -160,7 +163,8 @@ export function TarvLoginPhoneView() {
         <Text style={[styles.label, styles.spaced]}>验证码</Text>
         <TextInput
           testID="phoneLogin.code"
-          style={styles.input}
+          accessibilityLabel="验证码"
+          style={[styles.input, styles.focusRing]}
           placeholder="请输入验证码"
           placeholderTextColor="#BBBBBB"
           keyboardType="numeric"
@@ -212,6 +216,9 @@ const styles = StyleSheet.create({
   spaced: { marginTop: 16 },
   input: { height: 40, fontSize: 15, color: '#1F1F1F', paddingVertical: 6 },
   underline: { borderBottomWidth: 1 },
+  // The browser's focus ring sits on the field's edge and would hide the 1 px underline: drawn a
+  // little outside instead, the ring stays and the underline shows.
+  focusRing: Platform.OS === 'web' ? { outlineOffset: 3 } : {},
   codeButton: { alignSelf: 'flex-end', paddingVertical: 8, paddingLeft: 12 },
   codeText: { fontSize: 14 },
   loginRow: { alignItems: 'center' },

@@ -124,6 +124,7 @@ export function TarvLoginView() {
               height={24}
               width={16}
               checked={state.agreed}
+              accessibilityLabel="我已阅读并同意协议"
               onPress={() => state.toggle()}
             />
             <View style={styles.paragraph}>{agreementParagraph()}</View>

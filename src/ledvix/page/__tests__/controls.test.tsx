@@ -15,6 +15,7 @@ describe('InitCheckBox', () => {
         height={30}
         width={18}
         checked={checked}
+        accessibilityLabel="同意协议"
         onPress={() => {
           onPress();
           setChecked((c) => !c);
@@ -36,8 +37,24 @@ describe('InitCheckBox', () => {
     });
   });
 
+  it('tells screen readers its role, name and checked state', () => {
+    render(<Owner onPress={() => {}} />);
+    expect(screen.getByRole('checkbox', { name: '同意协议', checked: false })).toBeTruthy();
+    fireEvent.press(screen.getByTestId('box'));
+    expect(screen.getByRole('checkbox', { name: '同意协议', checked: true })).toBeTruthy();
+  });
+
   it('does not change by itself', () => {
-    render(<InitCheckBox testID="box" height={20} width={20} checked={false} onPress={() => {}} />);
+    render(
+      <InitCheckBox
+        testID="box"
+        height={20}
+        width={20}
+        checked={false}
+        accessibilityLabel="同意协议"
+        onPress={() => {}}
+      />,
+    );
     fireEvent.press(screen.getByTestId('box'));
     expect(screen.getByTestId('box.unchecked')).toBeTruthy();
   });

@@ -56,9 +56,12 @@ export function DialogRoute({ route, navigation }: Props) {
   return (
     <DialogCloseContext.Provider value={dismiss}>
       <View style={styles.fill} testID="dialog.root">
+        {/* A barrier that closes the dialog is a button; one that does nothing stays silent. */}
         <Pressable
           testID="dialog.barrier"
-          accessibilityLabel="barrier"
+          {...(entry.barrierDismissible
+            ? { accessibilityRole: 'button' as const, accessibilityLabel: '关闭对话框' }
+            : { accessible: false, focusable: false, importantForAccessibility: 'no' as const })}
           style={[StyleSheet.absoluteFill, styles.barrier]}
           onPress={entry.barrierDismissible ? dismiss : undefined}
         />

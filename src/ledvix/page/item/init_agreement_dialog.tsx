@@ -80,10 +80,14 @@ function AgreementDialog({ onDisagree, onAgree }: AgreementDialogProps) {
         {AGREEMENT_TITLE}
       </Text>
       <View style={{ height: height * 0.45 }}>
-        <ScrollView testID="consent.scroll" contentContainerStyle={card.scroll}>
+        {/* The bar lies over the lower end of the text area: the content ends with room for it,
+            so that scrolled to the end the last line is clear of the bar. */}
+        <ScrollView
+          testID="consent.scroll"
+          contentContainerStyle={[card.scroll, { paddingBottom: BAR_HEIGHT }]}
+        >
           {agreementText()}
         </ScrollView>
-        {/* Lies over the lower end of the text; the closing line breaks let the text scroll clear. */}
         <AgreementButtons
           testIDPrefix="consent"
           style={styles.bar}

@@ -13,14 +13,26 @@ export interface InitCheckBoxProps {
   checked: boolean;
   onPress: () => void;
   testID: string;
+  /** What screen readers announce with the checked state. */
+  accessibilityLabel: string;
 }
 
-export function InitCheckBox({ height, width, checked, onPress, testID }: InitCheckBoxProps) {
+export function InitCheckBox({
+  height,
+  width,
+  checked,
+  onPress,
+  testID,
+  accessibilityLabel,
+}: InitCheckBoxProps) {
   return (
     <Pressable
       testID={testID}
       accessibilityRole="checkbox"
       accessibilityState={{ checked }}
+      // react-native-web reads the checked state only from here.
+      aria-checked={checked}
+      accessibilityLabel={accessibilityLabel}
       onPress={onPress}
       style={{ height, width, alignItems: 'center', justifyContent: 'center' }}
     >

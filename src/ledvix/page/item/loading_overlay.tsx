@@ -26,7 +26,7 @@ export interface ToastOptions {
 
 export type OverlayState =
   | { kind: 'hidden' }
-  | { kind: 'loading'; text: string }
+  | { kind: 'loading'; text: string; mask?: boolean }
   | {
       kind: 'success' | 'error' | 'toast';
       text: string;
@@ -56,8 +56,9 @@ function setState(next: OverlayState, durationMs?: number): void {
 export const DEFAULT_MESSAGE_DURATION = 2000;
 
 export const EasyLoading = {
-  show(status: string): void {
-    setState({ kind: 'loading', text: status });
+  /** With `mask`, the screen underneath takes no touches until the overlay goes. */
+  show(status: string, { mask = false }: { mask?: boolean } = {}): void {
+    setState({ kind: 'loading', text: status, ...(mask ? { mask } : {}) });
   },
   dismiss(): void {
     setState({ kind: 'hidden' });
@@ -106,7 +107,7 @@ export function LoadingOverlayHost() {
     return null;
   }
   const position = shown.kind === 'loading' ? 'center' : shown.position;
-  const mask = shown.kind !== 'loading' && shown.mask;
+  const mask = shown.mask === true;
   const dismissOnTap = shown.kind !== 'loading' && shown.mask && shown.dismissOnTap === true;
   return (
     <View
@@ -118,6 +119,8 @@ export function LoadingOverlayHost() {
       {dismissOnTap ? (
         <Pressable
           testID="loading.mask"
+          accessibilityRole="button"
+          accessibilityLabel="关闭提示"
           style={StyleSheet.absoluteFill}
           onPress={() => EasyLoading.dismiss()}
         />

@@ -23,6 +23,8 @@ export const NAV_FRAME_PREFIX = '\u0001lvn:';
 export const CONSOLE_FRAME_PREFIX = '\u0001lvc:';
 export const DONE_FRAME_PREFIX = '\u0001lvd:';
 export const BLOB_KEY = '\u0001lvxBlob';
+/** Handler the bridge script calls with a browser download it captured (not for the page's use). */
+export const DOWNLOAD_HANDLER = '__ledvixDownload';
 
 /** Characters per frame; longer string arguments become raw parts. */
 export const CHUNK_SIZE = 512 * 1024;

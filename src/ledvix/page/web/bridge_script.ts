@@ -16,6 +16,7 @@ import {
   CALL_FRAME_PREFIX,
   CHUNK_SIZE,
   CONSOLE_FRAME_PREFIX,
+  DOWNLOAD_HANDLER,
   NAV_FRAME_PREFIX,
 } from './bridge_protocol';
 
@@ -32,6 +33,7 @@ export const BRIDGE_SCRIPT = `(function () {
   var CONSOLE = ${JSON.stringify(CONSOLE_FRAME_PREFIX)};
   var CHUNK = ${CHUNK_SIZE};
   var BLOB = ${JSON.stringify(BLOB_KEY)};
+  var DOWNLOAD = ${JSON.stringify(DOWNLOAD_HANDLER)};
   var MAX_BLOBS = 63;
   var nextId = 1;
   var pending = {};
@@ -106,6 +108,92 @@ export const BRIDGE_SCRIPT = `(function () {
     };
   });
 
+  // Browser downloads: a click on a link with "download" to our own bytes (blob: of this origin,
+  // data:, or this origin) is saved by the shell's export instead. Links elsewhere stay
+  // navigations for the shell's filter.
+  function downloadLink(node) {
+    while (node && !(node.tagName === 'A' && node.hasAttribute('href'))) { node = node.parentNode; }
+    if (!node || !node.hasAttribute('download')) { return null; }
+    var href = node.href;
+    if (href.indexOf('data:') === 0) { return node; }
+    if (href.indexOf('blob:') === 0) { return href.indexOf('blob:' + location.origin + '/') === 0 ? node : null; }
+    return (node.protocol === 'http:' || node.protocol === 'https:') && node.origin === location.origin ? node : null;
+  }
+  function saveDownload(link) {
+    var name = link.getAttribute('download') || '';
+    var fail = function (what) { callHandler(DOWNLOAD, { download: name, error: what }).catch(function () {}); };
+    // Started at once: a page may revoke its blob: address right after the click.
+    var xhr = new XMLHttpRequest();
+    try {
+      xhr.open('GET', link.href);
+      xhr.responseType = 'blob';
+    } catch (e) { fail(String(e)); return; }
+    xhr.onerror = function () { fail('cannot read ' + link.href.slice(0, 64)); };
+    xhr.onload = function () {
+      if (xhr.status !== 0 && (xhr.status < 200 || xhr.status > 299)) { fail('HTTP ' + xhr.status); return; }
+      var blob = xhr.response;
+      var reader = new FileReader();
+      reader.onerror = function () { fail(String(reader.error)); };
+      reader.onload = function () {
+        var url = String(reader.result);
+        callHandler(DOWNLOAD, {
+          base64: url.slice(url.indexOf(',') + 1),
+          download: name,
+          contentType: blob.type || xhr.getResponseHeader('Content-Type') || ''
+        }).catch(function () {});
+      };
+      reader.readAsDataURL(blob);
+    };
+    xhr.send();
+  }
+  var SEEN = '__ledvixDownloadSeen';
+  // Decided once per click, after the page's own handlers: a page that cancels the click keeps it.
+  function decideDownload(event) {
+    if (event[SEEN]) { return; }
+    event[SEEN] = true;
+    if (event.defaultPrevented || event.button > 0) { return; }
+    var link = downloadLink(event.composedPath ? event.composedPath()[0] : event.target);
+    if (!link) { return; }
+    event.preventDefault();
+    saveDownload(link);
+  }
+  window.addEventListener('click', decideDownload, false);
+  window.addEventListener('click', function (event) {
+    // A click stopped on its way is decided once the handler that stopped it returns (a user's
+    // click runs queued tasks between handlers) and while it is still being dispatched.
+    ['stopPropagation', 'stopImmediatePropagation'].forEach(function (method) {
+      var original = event[method];
+      event[method] = function () {
+        original.call(event);
+        Promise.resolve().then(function () { if (event.eventPhase !== 0) { decideDownload(event); } });
+      };
+    });
+  }, true);
+  // A link the page made and clicks by script may be outside the document, or its click may not
+  // bubble: such a click is decided on the link itself.
+  if (window.HTMLAnchorElement) {
+    var anchor = HTMLAnchorElement.prototype;
+    var nativeClick = anchor.click;
+    var nativeDispatch = anchor.dispatchEvent;
+    var onLink = function (link, run) {
+      link.addEventListener('click', decideDownload);
+      try { return run(); } finally { link.removeEventListener('click', decideDownload); }
+    };
+    anchor.click = function () { var link = this; return onLink(link, function () { return nativeClick.call(link); }); };
+    anchor.dispatchEvent = function (event) {
+      var link = this;
+      if (event && event.type === 'click' && !event.cancelable && downloadLink(link)) {
+        // "new MouseEvent('click')" cannot be cancelled: the link is without its address while
+        // the click goes through, and nobody can have cancelled it.
+        var href = link.getAttribute('href');
+        link.removeAttribute('href');
+        try { return nativeDispatch.call(link, event); }
+        finally { link.setAttribute('href', href); saveDownload(link); }
+      }
+      return onLink(link, function () { return nativeDispatch.call(link, event); });
+    };
+  }
+
   if (isPreview) {
     window.addEventListener('message', function (event) {
       if (event.source !== window.parent) { return; }
@@ -143,7 +231,7 @@ export const BRIDGE_SCRIPT = `(function () {
       if (event.defaultPrevented || event.button !== 0) { return; }
       var node = event.target;
       while (node && !(node.tagName === 'A' && node.hasAttribute('href'))) { node = node.parentNode; }
-      if (!node) { return; }
+      if (!node || downloadLink(node)) { return; }
       var href = node.href;
       var here = location.href.split('#')[0];
       if (!href || href.indexOf('javascript:') === 0 || href.split('#')[0] === here) { return; }

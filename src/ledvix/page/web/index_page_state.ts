@@ -33,6 +33,7 @@ import {
 } from './clean_web_data';
 import { decideNavigation, type NavigationDecision } from './navigation_filter';
 import { loopbackOrigin } from './origin_check';
+import { DOWNLOAD_HANDLER, downloadHandler } from './web_download';
 import {
   _saveFileToDownloads,
   getPublicDownloadsDirectory,
@@ -201,6 +202,8 @@ export class _TarvIndexPageDouState {
       MESSAGE_CHANNEL,
       messageChannelHandler({ exportPermission: onExportPermission, exportData: onExportData }),
     );
+    // Downloads the bridge script captured go the same way as an "export_data".
+    this.bridge.addJavaScriptHandler(DOWNLOAD_HANDLER, downloadHandler(onExportData));
     debugLog('JS 消息监听（flutter_web_message_channel）初始化成功');
   }
 

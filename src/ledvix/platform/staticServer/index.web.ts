@@ -42,6 +42,9 @@ export const staticServer = {
             cache: 'no-store',
             signal: controller.signal,
           });
+          // Read to its (empty) end: a response left unread is cancelled, and the browser lists
+          // the probe as a failed request.
+          await response.arrayBuffer();
         } catch {
           throw new Error(
             `no asset server answers on port ${port} (start it with npm start or npm run assets)`,

@@ -4,7 +4,14 @@
  * only to that origin. The page's bridge script reports each history entry, so that the back key can
  * go back in the iframe as it does in a device web view.
  */
-import { useEffect, useImperativeHandle, useRef, type CSSProperties, type Ref } from 'react';
+import {
+  useEffect,
+  useImperativeHandle,
+  useRef,
+  useState,
+  type CSSProperties,
+  type Ref,
+} from 'react';
 import { View } from 'react-native';
 
 import type { WebViewComponent, WebViewHandle, WebViewProps } from './types';
@@ -31,6 +38,49 @@ function isLocationReport(data: unknown): data is LocationReport {
   );
 }
 
+/** How long the address may take to answer before its load counts as failed. */
+export const PROBE_TIMEOUT_MS = 15_000;
+
+/**
+ * An iframe tells its parent nothing when a cross-origin page fails to load (the frame shows the
+ * browser's error page and still fires "load"), so the address is fetched first: undefined when
+ * its server answers at all, else the failure's description. The answer itself stays opaque.
+ */
+export async function probeAddress(
+  uri: string,
+  { signal, timeoutMs = PROBE_TIMEOUT_MS }: { signal?: AbortSignal; timeoutMs?: number } = {},
+): Promise<string | undefined> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), timeoutMs);
+  const stop = () => {
+    clearTimeout(timer);
+    controller.abort();
+  };
+  signal?.addEventListener('abort', stop);
+  try {
+    // An opaque answer cannot be drained, so the browser may list the probe as cancelled: it is
+    // asked only where a failure would otherwise go unseen. GET, because an opaque HEAD is
+    // always listed so, while a small page arrives whole.
+    const response = await fetch(uri, {
+      method: 'GET',
+      mode: 'no-cors',
+      cache: 'no-store',
+      signal: controller.signal,
+    });
+    await response.arrayBuffer();
+    return undefined;
+  } catch (error) {
+    return controller.signal.aborted
+      ? `no answer within ${timeoutMs / 1000} s`
+      : error instanceof Error
+        ? error.message
+        : String(error);
+  } finally {
+    clearTimeout(timer);
+    signal?.removeEventListener('abort', stop);
+  }
+}
+
 const FRAME_STYLE: CSSProperties = { border: 0, width: '100%', height: '100%', flex: 1 };
 
 /** History of every mounted preview web view, newest last (end-to-end tests read it). */
@@ -44,6 +94,9 @@ export function WebView({ ref, ...props }: WebViewProps & { ref?: Ref<WebViewHan
   const history = useRef<string[]>([]);
   const goingBack = useRef(false);
   const origin = originOf(props.sourceUri);
+  // With `checkBeforeLoad`, the frame gets its address only once the address has answered.
+  const [answered, setAnswered] = useState<string | undefined>(undefined);
+  const check = props.checkBeforeLoad === true;
 
   useEffect(() => {
     latest.current = props;
@@ -77,6 +130,21 @@ export function WebView({ ref, ...props }: WebViewProps & { ref?: Ref<WebViewHan
       },
     };
   }, [origin]);
+
+  useEffect(() => {
+    const uri = props.sourceUri;
+    if (!check) return;
+    const gone = new AbortController();
+    void probeAddress(uri, { signal: gone.signal }).then((failure) => {
+      if (gone.signal.aborted) return;
+      if (failure === undefined) {
+        setAnswered(uri);
+      } else {
+        latest.current.onLoadError?.({ url: uri, description: failure, code: 'probe' });
+      }
+    });
+    return () => gone.abort();
+  }, [props.sourceUri, check]);
 
   useEffect(() => {
     const entries = history.current;
@@ -137,7 +205,7 @@ export function WebView({ ref, ...props }: WebViewProps & { ref?: Ref<WebViewHan
     <View style={props.style} testID={props.testID}>
       <iframe
         ref={frame}
-        src={props.sourceUri}
+        src={!check || answered === props.sourceUri ? props.sourceUri : undefined}
         title="web application"
         data-testid={props.testID ? `${props.testID}.frame` : undefined}
         style={FRAME_STYLE}

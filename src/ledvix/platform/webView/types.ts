@@ -53,6 +53,11 @@ export interface WebViewProps {
   onCanGoBackChange?: (canGoBack: boolean) => void;
   /** The page's renderer died (Android render process gone, iOS content process terminated). */
   onRenderProcessGone?: (detail: string) => void;
+  /**
+   * Preview only: fetch the address before showing it, and report a failure through
+   * `onLoadError`; an iframe cannot see a failed cross-origin load. The device reports it anyway.
+   */
+  checkBeforeLoad?: boolean;
   /** Device only: an off-screen helper that wipes the shared cookie store when mounted. */
   incognito?: boolean;
   ref?: Ref<WebViewHandle>;

@@ -93,6 +93,19 @@ describe('showModal', () => {
     expect(names()).toEqual(['TarvInitView']);
   });
 
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])(
+    'the barrier is a button for screen readers only when it closes the dialog (%s)',
+    async (barrierDismissible, buttons) => {
+      await startApp();
+      void open({ barrierDismissible });
+      await advance();
+      expect(screen.queryAllByRole('button', { name: '关闭对话框' })).toHaveLength(buttons);
+    },
+  );
+
   it('a screen pushed from a dialog lies above it; the dialog answers after it closes', async () => {
     await startApp();
     const answer = open();

@@ -90,6 +90,7 @@ export function WebPage({ route, navigation }: Props) {
         sourceUri={item.url}
         style={styles.webView}
         originWhitelist={['http://*', 'https://*']}
+        checkBeforeLoad
         onShouldStartLoadWithRequest={onShouldStartLoadWithRequest}
         onLoadStart={(url) => developerLog('开始加载: ' + url)}
         onLoadEnd={(url) => developerLog('加载完成: ' + url)}

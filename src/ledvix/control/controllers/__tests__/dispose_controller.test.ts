@@ -1,6 +1,10 @@
 /**
  * @jest-environment node
  */
+import { createServer, request, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import { EasyLoading } from '../../../page/item/loading_overlay';
 import { StorageService } from '../../manager/storage_manager/storage_manager';
 import { UserStorageManager } from '../../manager/storage_manager/user_storage_manager';
 import { DisposeControl } from '../dispose/dispose_controller';
@@ -92,5 +96,69 @@ describe('account cancellation', () => {
     expect(StorageService.to.getString('token')).toBe(token);
     expect(UserStorageManager.hasLogin()).toBe(true);
     expect(suite.ui.routes()).toEqual([]);
+  });
+});
+
+/** The backend behind a gate: requests wait until `open()`, then go through unchanged. */
+async function gatedBackend(
+  target: string,
+): Promise<{ url: string; open(): void; close(): Promise<void> }> {
+  let open!: () => void;
+  const opened = new Promise<void>((resolve) => (open = resolve));
+  const server: Server = createServer((req, res) => {
+    void opened.then(() => {
+      const onward = request(target + (req.url ?? '/'), {
+        method: req.method,
+        headers: req.headers,
+      });
+      onward.on('response', (answer) => {
+        res.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(res);
+      });
+      req.pipe(onward);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    open,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
+describe('account cancellation with a slow backend', () => {
+  it('shows "注销中..." over a mask while waiting and ignores a second request', async () => {
+    await signedInApp();
+    const gate = await gatedBackend(suite.backend.url);
+    pointClientAt(gate.url);
+    try {
+      const wipes: number[] = [];
+      const first = new DisposeControl().disposeCancelAccount(() => void wipes.push(1));
+      await until(() => EasyLoading.current().kind === 'loading');
+      expect(EasyLoading.current()).toEqual({ kind: 'loading', text: '注销中...', mask: true });
+
+      // A second "确认" while the first waits does nothing, not even a second request.
+      await new DisposeControl().disposeCancelAccount(() => void wipes.push(2));
+      expect(suite.ui.messages()).toEqual([]);
+
+      gate.open();
+      await first;
+      expect(EasyLoading.current().kind).toBe('hidden');
+      expect(wipes).toEqual([1]);
+      expect(suite.ui.routes()).toEqual(['TarvInitView']);
+      expect(suite.ui.messages()).toEqual(['注销账号成功']);
+    } finally {
+      await gate.close();
+    }
+  });
+
+  it('takes a new request once a failed one has ended', async () => {
+    await signedInApp();
+    pointClientAt(await closedPortUrl());
+    await new DisposeControl().disposeCancelAccount(() => {});
+    expect(EasyLoading.current().kind).toBe('hidden');
+    pointClientAt(suite.backend.url);
+    await new DisposeControl().disposeCancelAccount(() => {});
+    expect(suite.ui.messages()).toEqual(['注销账号失败', '注销账号成功']);
   });
 });

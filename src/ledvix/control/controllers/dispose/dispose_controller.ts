@@ -4,6 +4,7 @@
  * fresh start screen as the only screen, which then asks for consent again.
  */
 import { debugLog } from '../../../log';
+import { EasyLoading } from '../../../page/item/loading_overlay';
 import { RouteService } from '../../common/route_service';
 import { StorageService } from '../../manager/storage_manager/storage_manager';
 import { UserStorageManager } from '../../manager/storage_manager/user_storage_manager';
@@ -14,6 +15,7 @@ export const DisposeTexts = {
   signedOut: '退出登录成功',
   cancelled: '注销账号成功',
   cancelFailed: '注销账号失败',
+  cancelling: '注销中...',
 } as const;
 
 /**
@@ -30,6 +32,9 @@ export function startAction(action: () => Promise<void> | void, what: string): v
 }
 
 export class DisposeControl {
+  /** One cancellation at a time: the backend may take its full timeout to answer. */
+  private static _cancelling = false;
+
   /** Local sign-out; no failure path. */
   async disposeLogin(): Promise<void> {
     this._eraseAndRestart();
@@ -37,7 +42,19 @@ export class DisposeControl {
 
   /** Cancels the account on the backend; only when it agrees is anything cleared. */
   async disposeCancelAccount(onSuccess: () => Promise<void> | void): Promise<void> {
-    const cancelled = await RequestManager.logout();
+    if (DisposeControl._cancelling) {
+      debugLog('注销账号进行中，忽略重复请求');
+      return;
+    }
+    DisposeControl._cancelling = true;
+    EasyLoading.show(DisposeTexts.cancelling, { mask: true });
+    let cancelled: boolean;
+    try {
+      cancelled = await RequestManager.logout();
+    } finally {
+      DisposeControl._cancelling = false;
+      EasyLoading.dismiss();
+    }
     if (!cancelled) {
       Tools.showMessage(DisposeTexts.cancelFailed);
       return;

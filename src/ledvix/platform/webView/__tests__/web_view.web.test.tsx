@@ -1,5 +1,5 @@
-import { act, render } from '@testing-library/react-native';
-import { createRef } from 'react';
+import { act, render, screen } from '@testing-library/react-native';
+import { createRef, type ComponentType } from 'react';
 
 import type { WebViewHandle } from '../types';
 import { WebView } from '../index.web';
@@ -36,7 +36,7 @@ function setup(extra: Record<string, unknown> = {}) {
     ...extra,
   };
   const ref = createRef<WebViewHandle>();
-  render(<WebView ref={ref} sourceUri={`${PAGE}/index.html`} {...props} />, {
+  render(<WebView ref={ref} testID="wv" sourceUri={`${PAGE}/index.html`} {...props} />, {
     createNodeMock: (element: { type: unknown }) =>
       element.type === 'iframe' ? { contentWindow: frame } : null,
   });
@@ -45,7 +45,22 @@ function setup(extra: Record<string, unknown> = {}) {
   return { frame, props, ref, send };
 }
 
+/** The probe of the page's address: held until a test answers it. */
+let answerProbe: (ok: boolean) => void;
+beforeEach(() => {
+  jest.spyOn(globalThis, 'fetch').mockImplementation(
+    () =>
+      new Promise((resolve, reject) => {
+        answerProbe = (ok) =>
+          ok
+            ? resolve({ arrayBuffer: async () => new ArrayBuffer(0) } as Response)
+            : reject(new TypeError('Failed to fetch'));
+      }),
+  );
+});
+
 afterEach(() => {
+  jest.restoreAllMocks();
   const win = window as unknown as Record<string, unknown>;
   delete win.addEventListener;
   delete win.removeEventListener;
@@ -111,4 +126,29 @@ describe('preview web view', () => {
     );
     expect(props.onCanGoBackChange).toHaveBeenLastCalledWith(false);
   });
+
+  it.each([
+    [true, `${PAGE}/index.html`, 0],
+    [false, undefined, 1],
+  ])(
+    'loads the frame only once its address answered (answers: %s)',
+    async (answers, src, errors) => {
+      const onLoadError = jest.fn();
+      setup({ onLoadError, checkBeforeLoad: true });
+      const frame = () =>
+        screen.UNSAFE_getByType('iframe' as unknown as ComponentType).props.src as
+          string | undefined;
+      expect(frame()).toBeUndefined();
+      await act(async () => answerProbe(answers));
+      expect(frame()).toBe(src);
+      expect(onLoadError).toHaveBeenCalledTimes(errors);
+      if (errors > 0) {
+        expect(onLoadError).toHaveBeenCalledWith({
+          url: `${PAGE}/index.html`,
+          description: 'Failed to fetch',
+          code: 'probe',
+        });
+      }
+    },
+  );
 });
