@@ -88,6 +88,16 @@ interface Result {
     lossless: number;
     standIns: number;
   }[];
+  webPackage: {
+    zipBytes: number;
+    unpackedBytes: number;
+    files: number;
+    checkEntries: number;
+    unzip: number;
+    digest: number;
+    inflatePush: number;
+    digestSlice: number;
+  };
   exports: Record<
     'frameCheck' | 'wholeScan',
     {
@@ -244,6 +254,23 @@ async function main(): Promise<void> {
       }
     });
   }
+  const [hp, np] = [hermes.webPackage, node.webPackage];
+  console.log(
+    `\nSigned web-app update: ${(hp.zipBytes / 1e6).toFixed(1)} MB zip, ${hp.files} files, ${(hp.unpackedBytes / 1e6).toFixed(1)} MB unpacked (Node | Hermes)`,
+  );
+  for (const [name, key] of [
+    ['entry checks (central directory, paths)', 'checkEntries'],
+    ["fflate's unzip of the whole package", 'unzip'],
+    ['SHA-256 of the whole package', 'digest'],
+    ['one 64 KB inflate push (a task on the device)', 'inflatePush'],
+    ['one 64 KB digest slice (a task on the device)', 'digestSlice'],
+  ] as const) {
+    console.log(`  ${name.padEnd(48)} ${ms(np[key])} | ${ms(hp[key])} ${x(hp[key], np[key])}`);
+  }
+  const step = Math.max(hp.inflatePush, hp.digestSlice);
+  verdicts.push(
+    `web-app update: longest step between two tasks ≤ 50 ms on Hermes: ${step.toFixed(1)} ms ${step <= 50 ? 'met' : 'NOT met'}`,
+  );
   console.log(`\nTargets\n  ${verdicts.join('\n  ')}`);
 }
 

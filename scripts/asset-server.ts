@@ -31,6 +31,8 @@ export interface AssetServerOptions {
   host?: string;
   /** Rewrites every HTML answer (the preview adds its bridge script). */
   injectHtml?: (html: string) => string;
+  /** Answers a request itself when it returns true (the preview's web-package routes). */
+  handle?: (req: http.IncomingMessage, res: http.ServerResponse) => Promise<boolean>;
 }
 
 export interface AssetServer {
@@ -38,6 +40,8 @@ export interface AssetServer {
   port: number;
   /** Stops listening and drops open connections. */
   close(): Promise<void>;
+  /** Serves another folder from the next request on (the preview's installed web-app update). */
+  setRoot(root: string): void;
 }
 
 interface CachedAsset {
@@ -80,11 +84,12 @@ export function startAssetServer({
   port,
   host = '127.0.0.1',
   injectHtml,
+  handle: handleFirst,
 }: AssetServerOptions): Promise<AssetServer> {
   if (!LOOPBACK.test(host)) {
     return Promise.reject(new Error(`the asset server binds loopback addresses only, not ${host}`));
   }
-  const rootPath = path.resolve(root);
+  let rootPath = path.resolve(root);
   // Symbolic links are resolved before the containment check, so a link cannot lead out either.
   // A root that does not exist yet serves nothing until it does.
   let realRoot: string | null = null;
@@ -142,6 +147,9 @@ export function startAssetServer({
   }
 
   async function handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    if (handleFirst && (await handleFirst(req, res))) {
+      return;
+    }
     if (!ALLOWED_METHODS.includes(req.method ?? '')) {
       answerEmpty(req, res, METHOD_NOT_ALLOWED.status, { Allow: METHOD_NOT_ALLOWED.allow });
       return;
@@ -195,6 +203,11 @@ export function startAssetServer({
             server.close((error) => (error ? fail(error) : done()));
             server.closeAllConnections();
           }),
+        setRoot(next) {
+          rootPath = path.resolve(next);
+          realRoot = null;
+          cache.clear();
+        },
       });
     });
   });

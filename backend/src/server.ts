@@ -5,6 +5,7 @@
 import multipart from '@fastify/multipart';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
+import path from 'node:path';
 
 import { settingsFromEnv, type Settings } from '../../src/ledvix/settingsSchema';
 import type { BackendContext } from './context';
@@ -13,6 +14,7 @@ import { registerCors } from './cors';
 import { API_ROUTES, registerApiRoutes } from './routes/api';
 import { registerDevRoutes } from './routes/dev';
 import { registerLegalRoutes } from './routes/legal';
+import { registerWebPackageRoutes } from './routes/web_package';
 import { registerWechatRoutes } from './routes/wechat';
 import { Code, fail, sendEnvelope } from './envelope';
 import { checkLimits, limitsFromEnv, type BackendLimits } from './limits';
@@ -34,6 +36,8 @@ export interface BackendOptions {
   now?: () => number;
   /** Log sink; silent by default. */
   log?: (line: string) => void;
+  /** Development: the folder `npm run webapp:publish` writes; `<dataDir>/web-package` by default. */
+  webPackageDir?: string;
   /** Time, session and SMS limits; by default from the environment, each with its default. */
   limits?: Partial<BackendLimits>;
 }
@@ -131,6 +135,12 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     limits: checkLimits({ ...limitsFromEnv(process.env), ...options.limits }),
   };
   const app = buildApp(ctx);
+  if (options.dev) {
+    registerWebPackageRoutes(
+      app,
+      options.webPackageDir ?? path.join(options.dataDir, 'web-package'),
+    );
+  }
   const host = options.host ?? '127.0.0.1';
   try {
     await app.listen({ port: options.port, host });

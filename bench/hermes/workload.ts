@@ -27,6 +27,9 @@ import {
   isValidBase64,
 } from '../../src/ledvix/page/web/export_rules';
 import { formatForLog } from '../../src/ledvix/page/web/log_format';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { Inflate, unzipSync, zipSync } from 'fflate';
+import { readPackageEntries } from '../../src/ledvix/control/manager/web_package/package_zip';
 
 export interface Answer {
   size: number;
@@ -284,6 +287,56 @@ for (const mb of F.exportSizesMb) {
   }
 }
 
-const out = JSON.stringify({ standIns: installed, payload, exports, inexactNumbersSeen: inexact });
+/**
+ * A signed web-app update of about 3 MB unpacked (script and style text, pictures that do not
+ * compress): the central-directory checks, fflate's whole unzip, the digest, and the longest single
+ * step the device takes between two tasks (one 64 KB inflate push, one 64 KB digest slice).
+ */
+function webPackage() {
+  const random = seededRandom(16);
+  const words = ['const', 'function', 'return', 'ledger', 'amountFen', 'render', 'entries', '=>'];
+  const text = (bytes: number) => {
+    let t = '';
+    while (t.length < bytes)
+      t += `${words[Math.floor(random() * words.length)]}${Math.floor(random() * 1000)} `;
+    return encodeUtf8(t);
+  };
+  const noise = (bytes: number) =>
+    Uint8Array.from({ length: bytes }, () => Math.floor(random() * 256));
+  const files: Record<string, Uint8Array> = { 'index.html': text(2_000) };
+  for (let i = 0; i < 8; i++) files[`assets/chunk-${i}.js`] = text(250_000);
+  files['assets/css-0.css'] = text(100_000);
+  for (let i = 0; i < 10; i++) files[`assets/png-${i}.png`] = noise(90_000);
+  const zip = zipSync(files, { level: 6 });
+  const unpacked = Object.values(files).reduce((n, f) => n + f.length, 0);
+  const entries = readPackageEntries(zip, { maxUnpackedBytes: unpacked });
+  // Text inflates the most per input byte: the slowest push.
+  const biggest = entries
+    .filter((e) => e.path.endsWith('.js'))
+    .reduce((a, b) => (b.size > a.size ? b : a));
+  const chunk = zip.subarray(
+    biggest.dataOffset,
+    biggest.dataOffset + Math.min(65_536, biggest.compressedSize),
+  );
+  const slice = zip.subarray(0, Math.min(65_536, zip.length));
+  return {
+    zipBytes: zip.length,
+    unpackedBytes: unpacked,
+    files: entries.length,
+    checkEntries: time(() => readPackageEntries(zip, { maxUnpackedBytes: unpacked })),
+    unzip: time(() => unzipSync(zip)),
+    digest: time(() => sha256(zip)),
+    inflatePush: time(() => new Inflate(() => undefined).push(chunk, false)),
+    digestSlice: time(() => sha256.create().update(slice)),
+  };
+}
+
+const out = JSON.stringify({
+  standIns: installed,
+  payload,
+  exports,
+  webPackage: webPackage(),
+  inexactNumbersSeen: inexact,
+});
 if (typeof print === 'function') print(out);
 else console.log(out);

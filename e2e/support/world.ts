@@ -8,6 +8,7 @@ import path from 'node:path';
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 
 import type { Preview } from '../../scripts/preview/preview';
+import type { WebPackageSettings } from '../../src/ledvix/settingsSchema';
 import { RECORDER_SCRIPT } from '../pages/recorder';
 import { App } from '../pages/shell';
 
@@ -27,6 +28,7 @@ export interface LedvixPreviewFlags {
   showPhoneLogin?: boolean;
   wechat?: 'grant' | 'cancel' | 'refuse' | false;
   wechatUnionId?: string;
+  webPackage?: WebPackageSettings;
 }
 
 export interface OpenOptions {

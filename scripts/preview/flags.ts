@@ -5,6 +5,8 @@
  * before the page loads (an end-to-end test's init script) wins over both.
  */
 
+import type { WebPackageSettings } from '../../src/ledvix/settingsSchema';
+
 export type WechatStandIn = 'off' | 'grant' | 'cancel' | 'refuse';
 
 export interface PreviewFlags {
@@ -12,6 +14,8 @@ export interface PreviewFlags {
   showPhoneLogin?: boolean;
   /** The WeChat stand-in: "off" is a phone without WeChat; the others answer for the user. */
   wechat?: WechatStandIn;
+  /** Signed web-app updates on, as a build with LEDVIX_WEB_PACKAGE_KEY would have them. */
+  webPackage?: WebPackageSettings;
 }
 
 export const WECHAT_CHOICES: readonly WechatStandIn[] = ['off', 'grant', 'cancel', 'refuse'];
@@ -47,6 +51,7 @@ export function flagsScript(flags: PreviewFlags): string {
   const base = JSON.stringify({
     showPhoneLogin: flags.showPhoneLogin === true,
     wechat: flags.wechat ?? 'off',
+    ...(flags.webPackage ? { webPackage: flags.webPackage } : {}),
   });
   return `(function () {
   if (globalThis.__LEDVIX_PREVIEW__) { return; }

@@ -10,7 +10,7 @@ import path from 'node:path';
 
 import { startBackend, type RunningBackend } from '../../backend/src/server';
 import { injectBridgeScript } from '../../src/ledvix/page/web/bridge_script';
-import { settingsFromEnv } from '../../src/ledvix/settingsSchema';
+import { settingsFromEnv, type WebPackageSettings } from '../../src/ledvix/settingsSchema';
 import {
   ASSET_SERVER_FALLBACK_PORT,
   ASSET_SERVER_PORT,
@@ -20,6 +20,7 @@ import {
 import { REPO, WEB_EXPORT_DIR, ensureWebExport, ensureWebapp } from './build';
 import { withBlankIcon } from './favicon';
 import { injectFlags, type PreviewFlags } from './flags';
+import { createPreviewPackages } from './web_packages';
 
 export const DEFAULT_APP_PORT = 19006;
 /** Development values of the WeChat stand-in: the backend hands them out with its configuration. */
@@ -42,6 +43,11 @@ export interface PreviewOptions {
   build?: boolean;
   /** The app's web export to serve (tests give their own). */
   exportDir?: string;
+  /**
+   * Signed web-app updates: the settings a build with LEDVIX_WEB_PACKAGE_KEY has (by default those
+   * of the environment; null turns them off). Switchable later through `Preview.webPackages`.
+   */
+  webPackage?: WebPackageSettings | null;
   /** Progress lines and, with `verbose`, the backend's request lines. */
   log?: (line: string) => void;
   verbose?: boolean;
@@ -68,7 +74,19 @@ export interface Preview {
   webAppUrl: string;
   backend: PreviewBackend;
   dataDir: string;
+  webPackages: PreviewWebPackages;
   close(): Promise<void>;
+}
+
+export interface PreviewWebPackages {
+  /** Where the backend serves what `npm run webapp:publish` writes (its default --out for npm start). */
+  readonly publishDir: string;
+  /** The manifest address of that folder. */
+  readonly manifestUrl: string;
+  /** Turns updates on (or off with null) for tabs loaded from now on. */
+  use(settings: WebPackageSettings | null): void;
+  /** Off, the packaged app served, nothing installed. */
+  reset(): Promise<void>;
 }
 
 /** An error meant for the person who ran the command: printed without a stack trace. */
@@ -102,8 +120,13 @@ export function builtBackendPort(env: NodeJS.ProcessEnv = process.env): number |
   return url.port === '' ? 80 : Number(url.port);
 }
 
-async function startAssets(root: string, port: number, fallbackPort: number): Promise<AssetServer> {
-  const options = { root, injectHtml: injectBridgeScript };
+type AssetOptions = Omit<Parameters<typeof startAssetServer>[0], 'port'>;
+
+async function startAssets(
+  options: AssetOptions,
+  port: number,
+  fallbackPort: number,
+): Promise<AssetServer> {
   try {
     return await startAssetServer({ ...options, port });
   } catch (first) {
@@ -147,14 +170,30 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     const backend = await makeBackend(backendPort, dataDir, options, log);
     closers.push(() => backend.close());
 
+    const packagedRoot = path.join(REPO, 'assets', 'dist');
+    let webPackage =
+      options.webPackage === undefined
+        ? settingsFromEnv(process.env).webPackage
+        : options.webPackage;
+    // Read by the package routes once the server they belong to listens.
+    const bound: { assets?: AssetServer } = {};
+    const packages = createPreviewPackages({
+      dir: path.join(dataDir, 'device-web-packages'),
+      packagedRoot,
+      ownPort: () => bound.assets?.port ?? 0,
+      setRoot: (root) => bound.assets?.setRoot(root),
+      settings: () => webPackage,
+    });
     const assets = await startAssets(
-      path.join(REPO, 'assets', 'dist'),
+      { root: packagedRoot, injectHtml: injectBridgeScript, handle: packages.handle },
       options.assetPort ?? ASSET_SERVER_PORT,
       options.assetFallbackPort ?? ASSET_SERVER_FALLBACK_PORT,
     );
+    bound.assets = assets;
     closers.push(() => assets.close());
 
-    const flags = options.flags ?? {};
+    const baseFlags = options.flags ?? {};
+    const flags = () => (webPackage ? { ...baseFlags, webPackage } : baseFlags);
     const appPort = options.appPort ?? DEFAULT_APP_PORT;
     let app: AssetServer;
     try {
@@ -163,7 +202,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
       app = await startAssetServer({
         root: options.exportDir ?? WEB_EXPORT_DIR,
         port: appPort,
-        injectHtml: (html) => injectFlags(withBlankIcon(html), flags),
+        injectHtml: (html) => injectFlags(withBlankIcon(html), flags()),
       });
     } catch (error) {
       if (inUse(error)) {
@@ -180,6 +219,17 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
       webAppUrl: `http://localhost:${assets.port}/index.html`,
       backend,
       dataDir,
+      webPackages: {
+        publishDir: path.join(dataDir, 'web-package'),
+        manifestUrl: `${backend.url}/dev/web-package/manifest.json`,
+        use(settings) {
+          webPackage = settings;
+        },
+        async reset() {
+          webPackage = null;
+          await packages.reset();
+        },
+      },
       close: closeAll,
     };
   } catch (error) {

@@ -19,6 +19,8 @@ export interface Settings {
   responseIv: string;
   /** Labels A to D of the SMS request signature. */
   smsSignLabels: readonly [string, string, string, string];
+  /** Signed web-app updates; null (the default) leaves the packaged web app as the only one. */
+  webPackage: WebPackageSettings | null;
   /** Release builds write log lines to the device log only when this is on. */
   debugLog: boolean;
 }
@@ -60,6 +62,7 @@ export const DEVELOPMENT_SETTINGS: Settings = {
   responseKey: 'whBjmba3yyspeT1xuX8yDkWeDLek585V',
   responseIv: 'cHIDAjn41nUMWg9v',
   smsSignLabels: ['phone=', 'random=', 'unixTime=', 'ccode='],
+  webPackage: null,
   debugLog: false,
 };
 
@@ -74,7 +77,7 @@ const ALNUM = /^[A-Za-z0-9]+$/;
 const LABEL_LENGTHS = [6, 7, 9, 6] as const;
 const LABEL_NAMES = ['A', 'B', 'C', 'D'] as const;
 
-function checkCipherSetting(name: keyof Settings, value: unknown, length: number): void {
+function checkCipherSetting(name: keyof typeof SETTINGS_ENV, value: unknown, length: number): void {
   if (typeof value !== 'string' || value.length !== length || !ALNUM.test(value)) {
     // The value itself is never part of the message: it is a key.
     throw new SettingsError(
@@ -83,7 +86,7 @@ function checkCipherSetting(name: keyof Settings, value: unknown, length: number
   }
 }
 
-function checkUrl(name: keyof Settings, value: unknown): void {
+function checkUrl(name: keyof typeof SETTINGS_ENV, value: unknown): void {
   if (typeof value !== 'string' || !/^https?:\/\/[^/\s]+/.test(value)) {
     throw new SettingsError(`Setting ${name} must be an http(s) address (${SETTINGS_ENV[name]})`);
   }
@@ -139,6 +142,7 @@ export function validateSettings(raw: unknown): Settings {
       labels[2],
       labels[3],
     ] as unknown as Settings['smsSignLabels'],
+    webPackage: validateWebPackageSettings(s.webPackage),
     debugLog: checkDebugLog(s.debugLog),
   };
 }
@@ -162,6 +166,7 @@ export function settingsFromEnv(env: Record<string, string | undefined>): Settin
     smsSignLabels: SETTINGS_ENV.smsSignLabels.map((name, i) =>
       pick(name, d.smsSignLabels[i] ?? ''),
     ),
+    webPackage: webPackageSettingsFromEnv(env),
     debugLog: debugLogFromEnv(env[SETTINGS_ENV.debugLog]),
   });
 }
@@ -179,4 +184,105 @@ function debugLogFromEnv(raw: string | undefined): boolean {
   if (raw === undefined || raw === '' || raw === '0') return false;
   if (raw === '1') return true;
   throw new SettingsError(`Setting debugLog must be 0 or 1 (${SETTINGS_ENV.debugLog})`);
+}
+
+// Signed web-app updates. Off unless the build names the public key that packages are signed with.
+
+export interface WebPackageSettings {
+  /** Ed25519 public key, 64 hex digits. Public by nature; the private key never enters a build. */
+  publicKey: string;
+  /** Where the manifest is: https, or http on a loopback host for development. */
+  manifestUrl: string;
+  /** Packages larger than this are refused before they are downloaded. */
+  maxBytes: number;
+  /** The version of the packaged web app (assets/dist); no update may be below it. */
+  bundledVersion: number;
+}
+
+export const WEB_PACKAGE_ENV = {
+  publicKey: 'LEDVIX_WEB_PACKAGE_KEY',
+  manifestUrl: 'LEDVIX_WEB_PACKAGE_URL',
+  maxBytes: 'LEDVIX_WEB_PACKAGE_MAX_BYTES',
+  bundledVersion: 'LEDVIX_WEB_PACKAGE_BUNDLED_VERSION',
+} as const;
+
+export const DEFAULT_WEB_PACKAGE_MAX_BYTES = 20 * 1024 * 1024;
+// Far above any web app; a typo with an extra digit or two should not pass.
+const WEB_PACKAGE_MAX_BYTES_CEILING = 200 * 1024 * 1024;
+
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+/** https anywhere, plain http only to this device (development). */
+export function isAllowedPackageUrl(value: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    return false;
+  }
+  if (url.username !== '' || url.password !== '') {
+    return false;
+  }
+  return (
+    url.protocol === 'https:' || (url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname))
+  );
+}
+
+function webPackageError(name: keyof WebPackageSettings, rule: string): SettingsError {
+  return new SettingsError(`Setting webPackage.${name} ${rule} (${WEB_PACKAGE_ENV[name]})`);
+}
+
+function positiveInteger(value: unknown): number | undefined {
+  const n = typeof value === 'string' && /^[0-9]+$/.test(value) ? Number(value) : value;
+  return typeof n === 'number' && Number.isSafeInteger(n) && n > 0 ? n : undefined;
+}
+
+export function validateWebPackageSettings(raw: unknown): WebPackageSettings | null {
+  if (raw === null || raw === undefined) {
+    return null;
+  }
+  const w = raw as Record<string, unknown>;
+  if (typeof w.publicKey !== 'string' || !/^[0-9a-fA-F]{64}$/.test(w.publicKey)) {
+    throw webPackageError('publicKey', 'must be an Ed25519 public key of 64 hex digits');
+  }
+  if (typeof w.manifestUrl !== 'string' || !isAllowedPackageUrl(w.manifestUrl)) {
+    throw webPackageError('manifestUrl', 'must be an https address (http only for loopback)');
+  }
+  const maxBytes = positiveInteger(w.maxBytes);
+  if (maxBytes === undefined || maxBytes > WEB_PACKAGE_MAX_BYTES_CEILING) {
+    throw webPackageError(
+      'maxBytes',
+      `must be a byte count up to ${WEB_PACKAGE_MAX_BYTES_CEILING}`,
+    );
+  }
+  const bundledVersion = positiveInteger(w.bundledVersion);
+  if (bundledVersion === undefined) {
+    throw webPackageError('bundledVersion', 'must be a positive integer');
+  }
+  return {
+    publicKey: w.publicKey.toLowerCase(),
+    manifestUrl: w.manifestUrl,
+    maxBytes,
+    bundledVersion,
+  };
+}
+
+function webPackageSettingsFromEnv(
+  env: Record<string, string | undefined>,
+): Record<string, unknown> | null {
+  const value = (name: string) => (env[name] === '' ? undefined : env[name]);
+  const publicKey = value(WEB_PACKAGE_ENV.publicKey);
+  if (publicKey === undefined) {
+    // A manifest address without a key would be a build that silently never updates.
+    if (value(WEB_PACKAGE_ENV.manifestUrl) !== undefined) {
+      throw webPackageError('publicKey', 'must be set when the manifest address is');
+    }
+    return null;
+  }
+  return {
+    publicKey,
+    manifestUrl: value(WEB_PACKAGE_ENV.manifestUrl),
+    maxBytes: value(WEB_PACKAGE_ENV.maxBytes) ?? DEFAULT_WEB_PACKAGE_MAX_BYTES,
+    bundledVersion: value(WEB_PACKAGE_ENV.bundledVersion) ?? 1,
+  };
 }

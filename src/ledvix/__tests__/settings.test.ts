@@ -50,3 +50,66 @@ describe('settings', () => {
     );
   });
 });
+
+describe('signed web-app update settings', () => {
+  const KEY = 'ab'.repeat(32);
+  const URL = 'https://updates.example.com/manifest.json';
+
+  it('are off without a key, and take their defaults with one', () => {
+    expect(settingsFromEnv({}).webPackage).toBeNull();
+    expect(
+      settingsFromEnv({ LEDVIX_WEB_PACKAGE_KEY: KEY.toUpperCase(), LEDVIX_WEB_PACKAGE_URL: URL })
+        .webPackage,
+    ).toEqual({ publicKey: KEY, manifestUrl: URL, maxBytes: 20 * 1024 * 1024, bundledVersion: 1 });
+  });
+
+  it.each<[string, Record<string, string>, string]>([
+    ['an address without a key', { LEDVIX_WEB_PACKAGE_URL: URL }, 'LEDVIX_WEB_PACKAGE_KEY'],
+    [
+      'a key that is not 64 hex digits',
+      { LEDVIX_WEB_PACKAGE_KEY: 'ab'.repeat(31) },
+      'LEDVIX_WEB_PACKAGE_KEY',
+    ],
+    ['a key without an address', { LEDVIX_WEB_PACKAGE_KEY: KEY }, 'LEDVIX_WEB_PACKAGE_URL'],
+    [
+      'plain http to another host',
+      { LEDVIX_WEB_PACKAGE_KEY: KEY, LEDVIX_WEB_PACKAGE_URL: 'http://updates.example.com/m.json' },
+      'LEDVIX_WEB_PACKAGE_URL',
+    ],
+    [
+      'an address with credentials',
+      {
+        LEDVIX_WEB_PACKAGE_KEY: KEY,
+        LEDVIX_WEB_PACKAGE_URL: 'https://u:p@updates.example.com/m.json',
+      },
+      'LEDVIX_WEB_PACKAGE_URL',
+    ],
+    [
+      'a size limit of 0',
+      {
+        LEDVIX_WEB_PACKAGE_KEY: KEY,
+        LEDVIX_WEB_PACKAGE_URL: URL,
+        LEDVIX_WEB_PACKAGE_MAX_BYTES: '0',
+      },
+      'LEDVIX_WEB_PACKAGE_MAX_BYTES',
+    ],
+    [
+      'a packaged version that is not a number',
+      {
+        LEDVIX_WEB_PACKAGE_KEY: KEY,
+        LEDVIX_WEB_PACKAGE_URL: URL,
+        LEDVIX_WEB_PACKAGE_BUNDLED_VERSION: 'v2',
+      },
+      'LEDVIX_WEB_PACKAGE_BUNDLED_VERSION',
+    ],
+  ])('refuse %s', (_name, env, variable) => {
+    expect(() => settingsFromEnv(env)).toThrow(SettingsError);
+    expect(() => settingsFromEnv(env)).toThrow(variable);
+  });
+
+  it('allow plain http to this device for development', () => {
+    const manifestUrl = 'http://127.0.0.1:8787/dev/web-package/manifest.json';
+    const env = { LEDVIX_WEB_PACKAGE_KEY: KEY, LEDVIX_WEB_PACKAGE_URL: manifestUrl };
+    expect(settingsFromEnv(env).webPackage?.manifestUrl).toBe(manifestUrl);
+  });
+});

@@ -7,6 +7,7 @@ import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { IosGoodCommentManager } from '../control/manager/ios_good_comment_manager';
+import { WebPackageService } from '../control/manager/web_package/web_package_service';
 
 import { TarvIndexPageDou } from './tarv_index_page';
 
@@ -15,6 +16,8 @@ export function TarvHomeView() {
 
   useEffect(() => {
     void new IosGoodCommentManager().requestReview();
+    // Signed web-app updates (when this build takes them) are looked for only once home shows.
+    WebPackageService.instance?.onHomeShown();
   }, []);
 
   return (

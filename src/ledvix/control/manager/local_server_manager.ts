@@ -17,6 +17,9 @@ export const DOCUMENT_ROOT = 'assets/dist';
 
 export type ServerFactory = (options: StaticServerOptions) => StaticServerHandle;
 
+/** Picks the folder a new server object serves (an installed web-app update), given the injector. */
+export type FolderResolver = (injectHtml: (html: string) => string) => Promise<string | undefined>;
+
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -31,6 +34,7 @@ export class LocalServerManager {
   private _server: StaticServerHandle | undefined;
   private _isRunning = false;
   private _htmlInjector: ((html: string) => string) | null = null;
+  private _folderResolver: FolderResolver | null = null;
   private readonly _createServer!: ServerFactory;
 
   /** Returns the process-wide instance. */
@@ -77,6 +81,32 @@ export class LocalServerManager {
    */
   setHtmlInjector(inject: ((html: string) => string) | null): void {
     this._htmlInjector = inject;
+  }
+
+  /**
+   * Lets server objects created from now on serve another folder than the packaged web app (signed
+   * updates). Without one, the packaged web app is served as always.
+   */
+  setFolderResolver(resolver: FolderResolver | null): void {
+    this._folderResolver = resolver;
+    // The object made at start-up has not chosen its folder before its first start.
+    if (this._server !== undefined && !this._isRunning) {
+      this._server = this._createServer(this._options(this._server.port));
+    }
+  }
+
+  /**
+   * Stops the server and starts a new one on the same port, which asks the folder resolver again
+   * (after a rollback of an update). Resolves like `startServer`.
+   */
+  async restartServer(): Promise<boolean> {
+    const port = this._requireServer().port;
+    await this.stopServer();
+    if (this._isRunning) {
+      return false;
+    }
+    this._server = this._createServer(this._options(port));
+    return this.startServer();
   }
 
   /** Creates the server object for port 62053; it does not listen yet. Called once at start-up. */
@@ -141,11 +171,14 @@ export class LocalServerManager {
   }
 
   private _options(port: number): StaticServerOptions {
+    const injectHtml = (html: string) => (this._htmlInjector ? this._htmlInjector(html) : html);
+    const resolver = this._folderResolver;
     return {
       port,
       root: DOCUMENT_ROOT,
       host: '127.0.0.1',
-      injectHtml: (html) => (this._htmlInjector ? this._htmlInjector(html) : html),
+      injectHtml,
+      ...(resolver ? { resolveFileDir: () => resolver(injectHtml) } : {}),
     };
   }
 

@@ -21,10 +21,20 @@ function outsideAlphabet(text: string): boolean {
   return OUTSIDE_ALPHABET_OR_UNDERSCORE.test(text) || text.includes('_');
 }
 
-/** A piece before the last of a text cut into pieces. */
-export function base64PieceState(piece: string): Base64State {
-  if (outsideAlphabet(piece)) {
+/**
+ * A piece before the last of a text cut into pieces, judged alone so that pieces may come in any
+ * order; `nextIsLast` says whether only the last piece follows it.
+ */
+export function base64PieceState(piece: string, nextIsLast: boolean): Base64State {
+  const body = piece.replace(/={1,2}$/, '');
+  if (outsideAlphabet(body)) {
     return 'invalid';
+  }
+  const padding = piece.length - body.length;
+  if (padding > 0) {
+    // Padding ends only the whole text: one "=" here may be completed by a last piece "="
+    // ("AA=" + "="); anything else after it cannot be.
+    return padding === 1 && nextIsLast ? 'unknown' : 'invalid';
   }
   // The last piece's padding and length rules hold for the whole only after whole groups.
   return piece.length % 4 === 0 ? 'valid' : 'unknown';

@@ -19,6 +19,8 @@ export interface BridgeHostOptions {
   console?: (text: string) => void;
   /** A script the shell ran in the page has finished. */
   done?: (token: string) => void;
+  /** A call was answered with a result (a new web-app version proves itself so). */
+  answered?: () => void;
 }
 
 function errorText(error: unknown): string {
@@ -93,6 +95,7 @@ export class BridgeHost {
     try {
       const value = await handler(args);
       this._send({ ledvix: 'reply', id, ok: true, value: value ?? null }, origin);
+      this._options.answered?.();
     } catch (error) {
       debugLog(`❌ 桥接处理失败（${name}）：${errorText(error)}`);
       this._send({ ledvix: 'reply', id, ok: false, error: errorText(error) }, origin);

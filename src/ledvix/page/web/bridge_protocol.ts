@@ -202,7 +202,7 @@ export class ChunkAssembler {
     part.chunks[index] = data;
     part.received += 1;
     if (partNo !== 0 && index !== count - 1) {
-      part.base64 = worseBase64State(part.base64, base64PieceState(data));
+      part.base64 = worseBase64State(part.base64, base64PieceState(data, index === count - 2));
     }
     if (part.received < part.count) {
       return { status: 'pending' };

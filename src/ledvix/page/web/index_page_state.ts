@@ -6,6 +6,7 @@
 import { RouteService } from '../../control/common/route_service';
 import { WebPageRegistry } from '../../control/common/web_protocol/web_page_registry';
 import { LocalServerManager } from '../../control/manager/local_server_manager';
+import { WebPackageService } from '../../control/manager/web_package/web_package_service';
 import { StorageService } from '../../control/manager/storage_manager/storage_manager';
 import { debugLog } from '../../log';
 import type {
@@ -44,6 +45,18 @@ import {
 export type ServerManager = Pick<
   LocalServerManager,
   'isRunning' | 'port' | 'startServer' | 'setHtmlInjector'
+> &
+  Partial<Pick<LocalServerManager, 'setFolderResolver' | 'restartServer'>>;
+
+/** What the page tells the signed-update service; null in builds without updates. */
+export type WebPackageHooks = Pick<
+  WebPackageService,
+  | 'folderToServe'
+  | 'setReloadHandler'
+  | 'pageLoadStarted'
+  | 'pageLoadFinished'
+  | 'bridgeAnswered'
+  | 'rendererGone'
 >;
 
 /** What the view shows. */
@@ -68,14 +81,22 @@ export class _TarvIndexPageDouState {
   private readonly _listeners = new Set<() => void>();
   readonly bridge: BridgeHost;
 
-  constructor(serverManager: ServerManager = LocalServerManager.instance) {
+  private readonly _webPackages: WebPackageHooks | null;
+  private _releaseReload: (() => void) | undefined;
+
+  constructor(
+    serverManager: ServerManager = LocalServerManager.instance,
+    webPackages: WebPackageHooks | null = WebPackageService.instance,
+  ) {
     this.serverManager = serverManager;
+    this._webPackages = webPackages;
     this.bridge = new BridgeHost({
       port: () => (this.serverManager.isRunning ? this.serverManager.port : undefined),
       reply: (reply, origin) => this.controller?.deliverReply(reply, origin),
       navigate: (url) => this._navigateFromPreview(url),
       console: (text) => debugLog(`📝 控制台输出：${text}`),
       done: acknowledgeScript,
+      answered: () => this._webPackages?.bridgeAnswered(),
     });
   }
 
@@ -102,6 +123,7 @@ export class _TarvIndexPageDouState {
 
   async _startGlobalServerIfNeeded(): Promise<void> {
     try {
+      this._useWebPackages();
       if (this.serverManager.isRunning) {
         debugLog('✅ 全局服务器已在运行，无需重复启动');
         this.setState(() => (this.errorMessage = undefined));
@@ -116,6 +138,23 @@ export class _TarvIndexPageDouState {
       );
       debugLog(`❌ 全局服务器启动失败：${errorText(error)}`);
     }
+  }
+
+  private _useWebPackages(): void {
+    const packages = this._webPackages;
+    if (packages === null) {
+      return;
+    }
+    this.serverManager.setFolderResolver?.((inject) => packages.folderToServe(inject));
+    this._releaseReload?.();
+    this._releaseReload = packages.setReloadHandler(async () => {
+      // A failed update: the server now serves the previous good version; the page loads it anew.
+      await this.serverManager.restartServer?.();
+      if (!this._disposed) {
+        this.setState();
+        this.controller?.reload();
+      }
+    });
   }
 
   /** Display rule, evaluated at every render. */
@@ -177,12 +216,14 @@ export class _TarvIndexPageDouState {
     this.setState(() => (this._currentUrl = url));
     debugLog(`📄 网页开始加载：${url}`);
     EasyLoading.show('加载中...');
+    this._webPackages?.pageLoadStarted();
   }
 
   onLoadEnd(url: string): void {
     this.setState(() => (this._currentUrl = url));
     debugLog(`✅ 网页加载完成：${url}`);
     EasyLoading.dismiss();
+    this._webPackages?.pageLoadFinished();
     const origin = this._currentOrigin();
     if (this.controller !== undefined && origin !== undefined) {
       // Once wiped, the next load must not start with the wipe again.
@@ -210,6 +251,10 @@ export class _TarvIndexPageDouState {
     // The web application keeps its data in shared storage, so a reload loses nothing.
     debugLog(`❌ 网页渲染进程已退出（${detail}），重新加载页面`);
     EasyLoading.dismiss();
+    // A second death of a new web-app version rolls it back, which reloads by itself.
+    if (this._webPackages?.rendererGone() === true) {
+      return;
+    }
     this.controller?.reload();
   }
 
@@ -320,6 +365,7 @@ export class _TarvIndexPageDouState {
     this.bridge.removeJavaScriptHandler('getSharedStorage');
     this.controller = undefined;
     this._disposed = true;
+    this._releaseReload?.();
     this._listeners.clear();
   }
 

@@ -21,6 +21,7 @@ import * as Application from 'expo-application';
 import { Platform } from 'react-native';
 
 import { isHtmlAsset } from '../../control/manager/asset_rules';
+import { injectionFingerprint } from '../../control/manager/web_package/package_store';
 
 interface SourceEntry {
   name: string;
@@ -45,15 +46,6 @@ function copySource(from: string, into: string): Promise<void> {
 
 function sourceRoot(root: string): string {
   return Platform.OS === 'android' ? root : `${MainBundlePath ?? ''}/${root}`;
-}
-
-/** A short fingerprint, so that a changed injection also renews the copy. */
-function fingerprint(text: string): string {
-  let hash = 5381;
-  for (let i = 0; i < text.length; i += 1) {
-    hash = (Math.imul(hash, 33) ^ text.charCodeAt(i)) >>> 0;
-  }
-  return hash.toString(16);
 }
 
 export function appVersion(): string {
@@ -91,7 +83,7 @@ export function extractAssets(
 ): Promise<string> {
   const target = `${DocumentDirectoryPath}/${root.replace(/\/+$/, '')}`;
   const marker = `${target}.version`;
-  const wanted = `${appVersion()}\n${injectHtml ? fingerprint(injectHtml('<head></head>')) : '-'}`;
+  const wanted = `${appVersion()}\n${injectionFingerprint(injectHtml)}`;
   const pending = running.get(target);
   if (pending) {
     return pending;

@@ -88,13 +88,14 @@ export const staticServer = {
     root,
     host = LOOPBACK_HOST,
     injectHtml,
+    resolveFileDir,
   }: StaticServerOptions): StaticServerHandle {
     let server: StaticServer | null = null;
     // Shared by overlapping starts, so that they drive one library object and none is orphaned.
     let creating: Promise<StaticServer> | null = null;
     const libraryServer = (): Promise<StaticServer> => {
       creating ??= (async () => {
-        const fileDir = await extractAssets(root, injectHtml);
+        const fileDir = (await resolveFileDir?.()) ?? (await extractAssets(root, injectHtml));
         await prepareErrorFiles();
         server = new StaticServer({
           fileDir,

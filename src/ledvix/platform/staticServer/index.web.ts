@@ -15,11 +15,24 @@ import {
 const PROBE_TIMEOUT_MS = 3000;
 
 export const staticServer = {
-  createStaticServer({ port, host = LOOPBACK_HOST }: StaticServerOptions): StaticServerHandle {
+  createStaticServer({
+    port,
+    host = LOOPBACK_HOST,
+    resolveFileDir,
+  }: StaticServerOptions): StaticServerHandle {
     const origin = `http://${host}:${port}`;
+    let resolved = false;
     return {
       port,
       async start() {
+        if (!resolved && resolveFileDir) {
+          // Tells the asset server which version to serve; when nothing answers, the probe below
+          // says so in the words that make the caller fall back.
+          await resolveFileDir().then(
+            () => (resolved = true),
+            () => undefined,
+          );
+        }
         const controller = new AbortController();
         const timer = setTimeout(() => controller.abort(), PROBE_TIMEOUT_MS);
         let response: Response;

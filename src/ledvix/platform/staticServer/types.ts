@@ -13,6 +13,12 @@ export interface StaticServerOptions {
    * script must be in place before the page's own scripts run).
    */
   injectHtml?: (html: string) => string;
+  /**
+   * Asked once, before the first start: a prepared folder to serve instead of `root` (an installed
+   * web-app update), or undefined for the packaged web app. The preview's asset server is told by
+   * the call itself and always answers undefined.
+   */
+  resolveFileDir?: () => Promise<string | undefined>;
 }
 
 export interface StaticServerHandle {

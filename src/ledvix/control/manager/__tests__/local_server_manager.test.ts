@@ -271,3 +271,44 @@ describe('stopServer', () => {
     expect(manager.isRunning).toBe(false);
   });
 });
+
+describe('serving an installed update', () => {
+  it('serves the packaged web app unless a folder resolver is set', () => {
+    const fake = fakeServers({});
+    const manager = LocalServerManager.createDetached(fake.factory);
+    manager.initServer();
+    expect(fake.created[0]!.resolveFileDir).toBeUndefined();
+  });
+
+  it('asks the resolver, with the injector, for the object made at start-up', async () => {
+    const fake = fakeServers({});
+    const manager = LocalServerManager.createDetached(fake.factory);
+    manager.initServer();
+    const resolver = jest.fn(async (inject: (html: string) => string) => `/files/${inject('2')}`);
+    manager.setFolderResolver(resolver);
+    await manager.startServer();
+    const created = fake.created.at(-1)!;
+    await expect(created.resolveFileDir?.()).resolves.toBe('/files/2');
+    expect(fake.calls).toEqual(['create 62053', 'create 62053', 'start 62053']);
+  });
+
+  it('restarts on the same port, so the page keeps its origin', async () => {
+    const fake = fakeServers({ start: { 62053: ['port 62053 is already in use', 'ok'] } });
+    const manager = LocalServerManager.createDetached(fake.factory);
+    manager.initServer();
+    await manager.startServer();
+    expect(manager.port).toBe(8080);
+    await expect(manager.restartServer()).resolves.toBe(true);
+    expect(manager.port).toBe(8080);
+    expect(fake.calls.slice(-3)).toEqual(['stop 8080', 'create 8080', 'start 8080']);
+  });
+
+  it('does not restart when the running server cannot be stopped', async () => {
+    const fake = fakeServers({ stop: { 62053: [new Error('busy')] } });
+    const manager = LocalServerManager.createDetached(fake.factory);
+    manager.initServer();
+    await manager.startServer();
+    await expect(manager.restartServer()).resolves.toBe(false);
+    expect(fake.calls).toEqual(['create 62053', 'start 62053', 'stop 62053']);
+  });
+});

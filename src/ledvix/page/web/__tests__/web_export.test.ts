@@ -399,14 +399,24 @@ describe('rules', () => {
         const before = pieces
           .slice(0, -1)
           .reduce<Base64State>(
-            (acc, piece) => worseBase64State(acc, base64PieceState(piece)),
+            (acc, piece, i) =>
+              worseBase64State(acc, base64PieceState(piece, i === pieces.length - 2)),
             'valid',
           );
         const state = finishBase64State(before, pieces[pieces.length - 1] as string);
-        if (size % 4 === 0) expect(state).not.toBe('unknown');
+        // Whole groups decide, but for one "=" just before the last piece ("AAA=" + "=").
+        const paddedBeforeLast = pieces.length > 1 && /[^=]=$/.test(pieces.at(-2) ?? '');
+        if (size % 4 === 0 && !paddedBeforeLast) expect(state).not.toBe('unknown');
         if (state !== 'unknown') expect(state === 'valid').toBe(isValidBase64(t));
       }),
-      { numRuns: 5000 },
+      {
+        numRuns: 5000,
+        examples: [
+          ['AA==', 1],
+          ['AA==', 3],
+          ['AAA=A', 4],
+        ],
+      },
     );
   });
 });

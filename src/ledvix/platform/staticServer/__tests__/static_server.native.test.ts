@@ -126,6 +126,18 @@ describe('asset extraction', () => {
     expect(text(`${DIST}/index.html`)).toBe(inject(ENTRY));
   });
 
+  it('serves a prepared folder instead, without copying the packaged tree', async () => {
+    const server = createStaticServer({
+      port: 62053,
+      root: 'assets/dist',
+      injectHtml: inject,
+      resolveFileDir: async () => '/data/web-packages/2',
+    });
+    await server.start();
+    expect(lib.__servers()[0]?.params.fileDir).toBe('/data/web-packages/2');
+    expect(text(`${DIST}.version`)).toBeUndefined();
+  });
+
   it('copies from the app bundle on iOS', async () => {
     jest.replaceProperty(Platform, 'OS', 'ios');
     fs.__setBundleFiles({ 'assets/dist/index.html': ENTRY, 'assets/dist/a/b.css': 'b{}' });

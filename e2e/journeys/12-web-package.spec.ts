@@ -1,0 +1,86 @@
+/** Signed web-app updates: a bad signature changes nothing, v2 arrives, a silent v3 is rolled back. */
+import assert from 'node:assert/strict';
+
+import { test } from '../support/fixtures';
+import { signInOneClick } from '../support/flows';
+import { visible } from '../support/wait';
+import { expectServed, ShellLog, startPublisher } from '../support/web_packages';
+
+const NOTE = '更新前记的一笔';
+
+test('web-app updates: bad signature stays v1, v2 after a relaunch, silent v3 rolled back and refused, books kept', async ({
+  world,
+}) => {
+  // Three publications, six launches and a 15 s trial that must run out.
+  test.setTimeout(180_000);
+  const publisher = startPublisher(world.preview);
+  try {
+    let app = await world.openApp({ flags: { webPackage: publisher.settings } });
+    const log = new ShellLog(app.context);
+    await signInOneClick(app);
+    await app.web.addEntry({ kind: 'expense', amount: '8.80', note: NOTE });
+    await expectServed(app, 1);
+
+    const relaunch = async () => {
+      log.mark();
+      app = await world.relaunch(app);
+      await app.expectHome();
+      await app.web.ready();
+    };
+    const booksKept = async () => {
+      await app.web.tab('today');
+      const rows = await app.web.rows();
+      assert.ok(
+        rows.some((r) => r.includes(NOTE)),
+        `the entry is gone: ${rows.join(' | ')}`,
+      );
+    };
+
+    // A manifest whose signature does not match: refused, nothing installed.
+    publisher.publish(2);
+    publisher.breakSignature();
+    await relaunch();
+    const refused = await log.waitFor('❌ 网页包 2 未通过检查');
+    assert.match(refused, /签名无效/);
+    assert.ok(
+      log.all().every((line) => !line.includes(publisher.settings.publicKey)),
+      'the log shows the key',
+    );
+    await relaunch();
+    await expectServed(app, 1);
+    await booksKept();
+
+    // Properly signed: installed in this launch, served from the next one.
+    publisher.publish(2);
+    await relaunch();
+    await log.waitFor('✅ 网页包 2 已安装，下次启动时使用');
+    await expectServed(app, 1);
+    await relaunch();
+    await expectServed(app, 2);
+    await log.waitFor('✅ 网页包 2 试用通过');
+    await booksKept();
+
+    // A v3 that never answers the bridge: rolled back to v2 within its 15 s, and refused.
+    publisher.publish(3, publisher.silentApp(3));
+    await relaunch();
+    await log.waitFor('✅ 网页包 3 已安装，下次启动时使用');
+    log.mark();
+    app = await world.relaunch(app);
+    // Home shows, but the silent web app never draws the sample's tabs.
+    await visible(app.home.screen(), 20_000);
+    await visible(app.web.id('silent'));
+    await expectServed(app, 3);
+    const failed = await log.waitFor('❌ 网页包 3 试用失败', 30_000);
+    assert.match(failed, /回退到网页包 2/);
+    await app.web.ready();
+    await expectServed(app, 2);
+    await booksKept();
+
+    await relaunch();
+    await expectServed(app, 2);
+    await log.waitFor('📦 网页包无需更新：版本 3 已被拒绝');
+    await booksKept();
+  } finally {
+    await publisher.close();
+  }
+});

@@ -1,0 +1,96 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import {
+  manifestRefusal,
+  packageRefusal,
+  parseManifest,
+} from '../src/ledvix/control/manager/web_package/manifest';
+import { readPackageEntries } from '../src/ledvix/control/manager/web_package/package_zip';
+import { assertKeyOutsideWorkTree, packFolder, REPO, writeNewKey } from './web-package-tool';
+import { publish } from './webapp-publish';
+
+let tmp: string;
+beforeEach(() => {
+  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'ledvix-tool-'));
+});
+afterEach(() => fs.rmSync(tmp, { recursive: true, force: true }));
+
+describe('private keys stay out of the work tree', () => {
+  it.each([
+    ['a file in the repository', () => path.join(REPO, 'web.key')],
+    ['a file in a gitignored folder of it', () => path.join(REPO, '.data', 'nested', 'web.key')],
+    [
+      'a path that reaches it through a link',
+      () => {
+        fs.symlinkSync(REPO, path.join(tmp, 'repo-link'));
+        return path.join(tmp, 'repo-link', 'web.key');
+      },
+    ],
+  ])('refuses %s', (_name, file) => {
+    const key = file();
+    expect(() => assertKeyOutsideWorkTree(key, tmp)).toThrow(/inside the work tree/);
+    expect(() => writeNewKey(key)).toThrow(/inside the work tree/);
+    expect(fs.existsSync(key)).toBe(false);
+  });
+
+  it('writes a new key outside it for its owner only, and never over an existing one', () => {
+    const file = path.join(tmp, 'keys', 'web.key');
+    expect(writeNewKey(file)).toMatch(/^[0-9a-f]{64}$/);
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    expect(() => writeNewKey(file)).toThrow(/exists already/);
+  });
+});
+
+describe('publishing', () => {
+  function build(files: Record<string, string>): string {
+    const dir = path.join(tmp, 'build');
+    for (const [name, content] of Object.entries(files)) {
+      fs.mkdirSync(path.dirname(path.join(dir, name)), { recursive: true });
+      fs.writeFileSync(path.join(dir, name), content);
+    }
+    return dir;
+  }
+
+  it('writes a package and manifest that the device accepts', async () => {
+    const key = path.join(tmp, 'web.key');
+    const publicKey = writeNewKey(key);
+    const out = path.join(tmp, 'out');
+    const dir = build({ 'index.html': '<html></html>', 'assets/app-00.js': '1' });
+    const written = publish({ key, version: 4, dir, out });
+
+    const manifest = parseManifest(fs.readFileSync(path.join(out, 'manifest.json'), 'utf8'));
+    expect(manifest).toEqual(written);
+    const zip = new Uint8Array(fs.readFileSync(path.join(out, manifest.url)));
+    const context = {
+      publicKey,
+      maxBytes: 1 << 20,
+      bundledVersion: 1,
+      installedVersion: 3,
+      isRefused: () => false,
+    };
+    expect(manifestRefusal(manifest, context)).toBeNull();
+    await expect(packageRefusal(zip, manifest)).resolves.toBeNull();
+    expect(
+      readPackageEntries(zip, { maxUnpackedBytes: 1 << 20 })
+        .map((e) => e.path)
+        .sort(),
+    ).toEqual(['assets/app-00.js', 'index.html', 'web-package.json']);
+  });
+
+  it.each([
+    ['a build without index.html', () => build({ 'main.html': '' }), /index\.html/],
+    [
+      'a build with a symbolic link',
+      () => {
+        const dir = build({ 'index.html': '' });
+        fs.symlinkSync('/etc/passwd', path.join(dir, 'passwd'));
+        return dir;
+      },
+      /symbolic link/,
+    ],
+  ])('refuses %s', (_name, make, reason) => {
+    expect(() => packFolder(make(), 2)).toThrow(reason);
+  });
+});
