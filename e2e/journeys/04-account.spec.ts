@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 
 import type { App } from '../pages/shell';
 import { acceptConsent, signInOneClick, storedAppKeys } from '../support/flows';
-import { gone, hasText, visible } from '../support/wait';
+import { gone, hasText, staysAway, visible } from '../support/wait';
 import { test } from '../support/fixtures';
 
 /** Browser storage of the web application's own, beside the shell's shared data. */
@@ -27,7 +27,12 @@ test('sign-out: "再想一下" keeps all, "退出" wipes and asks for consent ag
 }) => {
   await signInOneClick(app);
 
-  await app.web.tapMineLink('mine.exit');
+  // The web application warns first; "取消" there opens nothing.
+  await app.web.tapAccount('mine.exit');
+  await app.web.id('account.cancel').click();
+  await staysAway(app.dialog.card(), 500);
+  await app.web.tapAccount('mine.exit');
+  await app.web.continueAccount();
   await visible(app.dialog.card());
   await hasText(app.dialog.title(), '退出登录');
   await hasText(app.dialog.content(), '您确定要退出当前账户吗？应用缓存的数据将被清空。');
@@ -42,7 +47,8 @@ test('sign-out: "再想一下" keeps all, "退出" wipes and asks for consent ag
   await app.web.addEntry({ kind: 'expense', amount: '8', note: 'e2e退出前' });
   await plantWebStorage(app);
 
-  await app.web.tapMineLink('mine.exit');
+  await app.web.tapAccount('mine.exit');
+  await app.web.continueAccount();
   await visible(app.dialog.card());
   await app.dialog.first().click();
   await expectFreshStart(app);
@@ -69,7 +75,8 @@ test('account cancellation: backend down → "注销账号失败", up → start 
   world,
 }) => {
   await signInOneClick(app);
-  await app.web.tapMineLink('mine.cancel-account');
+  await app.web.tapAccount('mine.cancel-account');
+  await app.web.continueAccount();
   await visible(app.dialog.card());
   await hasText(app.dialog.title(), '注销账号');
   await hasText(app.dialog.content(), '您确定要注销当前账户吗？确认后，所有相关数据将被清空。');
@@ -85,7 +92,8 @@ test('account cancellation: backend down → "注销账号失败", up → start 
   assert.deepEqual((await storedAppKeys(app)).sort(), before.sort(), 'nothing was cleared');
 
   await world.preview.backend.start();
-  await app.web.tapMineLink('mine.cancel-account');
+  await app.web.tapAccount('mine.cancel-account');
+  await app.web.continueAccount();
   await visible(app.dialog.card());
   await app.dialog.first().click();
   await expectFreshStart(app);

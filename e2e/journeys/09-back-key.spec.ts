@@ -41,11 +41,16 @@ test('back key: through the web app history, then to the enclosing screen', asyn
   await gone(app.dialog.card());
   await expectRoute(app, /^#\/mine$/);
 
-  for (const expected of [/^#\/summary\//, /^#\/month\//, /^(#\/?)?$/]) {
-    assert.equal(await pressBack(app), true, 'the web view used the key');
-    await expectRoute(app, expected);
-  }
-  await visible(app.web.id('tab.today'));
+  // A screen opened from a tab stacks on it; the key comes back to the tab.
+  await app.web.id('mine.categories').click();
+  await expectRoute(app, /^#\/categories$/);
+  assert.equal(await pressBack(app), true, 'the web view used the key');
+  await expectRoute(app, /^#\/mine$/);
+
+  // Tab switches piled up no history: one press from any tab leads to 今天.
+  assert.equal(await pressBack(app), true, 'the web view used the key');
+  await expectRoute(app, /^(#\/?)?$/);
+  await visible(app.web.id('today.totals'));
   // Its history is used up: the key goes to the home screen, the only screen, which stays.
   assert.equal(await pressBack(app), false);
   await visible(app.home.frame());

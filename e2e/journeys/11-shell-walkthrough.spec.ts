@@ -91,7 +91,13 @@ test('account dialogs: axe finds nothing serious; a slow cancellation shows "注
   assert.deepEqual(failed, [], 'no request failed from start to the home screen');
 
   for (const link of ['mine.exit', 'mine.contact', 'mine.collected', 'mine.cancel-account']) {
-    await app.web.tapMineLink(link);
+    if (link === 'mine.exit' || link === 'mine.cancel-account') {
+      // The web application's warning (with its backup offer) comes first.
+      await app.web.tapAccount(link);
+      await app.web.continueAccount();
+    } else {
+      await app.web.tapMineLink(link);
+    }
     await visible(app.dialog.card());
     await expectAxeClean(app, `the dialog of ${link}`);
     await app.dialog.second().click();
@@ -106,7 +112,8 @@ test('account dialogs: axe finds nothing serious; a slow cancellation shows "注
     await held;
     await route.continue();
   });
-  await app.web.tapMineLink('mine.cancel-account');
+  await app.web.tapAccount('mine.cancel-account');
+  await app.web.continueAccount();
   await visible(app.dialog.card());
   await app.dialog.first().click();
   await app.expectOverlay('注销中...', 'loading');

@@ -78,6 +78,25 @@ export class WebApp {
     await this.id(testId).click();
   }
 
+  /**
+   * Taps 退出登录 or 注销账号 on 我的: the web application first says what the shell will erase
+   * (with a backup offer) and, on 继续, opens the shell's own dialog.
+   */
+  async tapAccount(testId: 'mine.exit' | 'mine.cancel-account'): Promise<void> {
+    await this.tapMineLink(testId);
+    await visible(this.id('account.warning'));
+  }
+
+  async continueAccount(): Promise<void> {
+    await this.id('account.continue').click();
+  }
+
+  /** Picks a file for 恢复备份 on 我的 and waits for what it would restore. */
+  async pickRestoreFile(file: string): Promise<void> {
+    await this.openMine();
+    await this.id('mine.restore.file').setInputFiles(file);
+  }
+
   async startExport(format: 'xlsx' | 'csv' | 'json'): Promise<void> {
     await this.openMine();
     await this.id('mine.export').click();

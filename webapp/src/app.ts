@@ -1,15 +1,18 @@
 // The running app: routes to screens, reads the forms, talks to the ledger and the host.
 
+import { BooksActions } from './books_actions';
 import type { Host } from './bridge';
 import { readDraft, readExportRequest } from './dom_forms';
 import { runExport } from './export_flow';
-import { renderScreen } from './screens';
-import { checkNewCategory, type Draft, entryFromDraft } from './form_logic';
+import { checkNewCategory, counterText, type Draft, entryFromDraft } from './form_logic';
+import { errorText } from './html';
 import { type CustomCategories, type LedgerStore, type SaveProblem } from './ledger_store';
 import { type Entry, type EntryKind, localDate, monthOf, newId } from './model';
-import { type Route, parseRoute, routeHash } from './routes';
+import { Navigation, navState } from './navigation';
+import { type Route, type TabName, parseRoute, tabOf } from './routes';
+import { renderScreen } from './screens';
 import { searchEntries } from './summary';
-import { Chrome } from './ui';
+import type { Chrome } from './ui';
 import * as V from './views';
 import * as F from './views_forms';
 
@@ -17,6 +20,16 @@ interface Parts {
   view: HTMLElement;
   tabs: HTMLElement;
   chrome: Chrome;
+}
+
+/** Shows that a button's action runs, and undoes that. */
+function setBusy(button: HTMLElement, busy: boolean, idleHtml: string): void {
+  if (button instanceof HTMLButtonElement) button.disabled = busy;
+  button.setAttribute('aria-busy', String(busy));
+  const label = button.dataset.busyLabel;
+  if (!label) return;
+  if (busy) (button.querySelector('.cat') ?? button).textContent = label;
+  else button.innerHTML = idleHtml;
 }
 
 export class App {
@@ -28,25 +41,52 @@ export class App {
   private exportState: F.ExportData | null = null;
   private query = '';
   private searchTimer: ReturnType<typeof setTimeout> | undefined;
+  private backupResult: { ok: boolean; message: string } | null = null;
+  /** Actions now running: a second tap on the same action waits for nothing and does nothing. */
+  private readonly running = new Set<string>();
+
+  private readonly nav: Navigation;
+  private readonly books: BooksActions;
 
   constructor(
     private readonly host: Host,
     private readonly ledger: LedgerStore,
     private readonly ui: Parts,
-  ) {}
+  ) {
+    this.nav = new Navigation(ui.chrome, () => void this.render());
+    this.books = new BooksActions({
+      host,
+      ledger,
+      chrome: ui.chrome,
+      nav: this.nav,
+      report: (outcome) => {
+        this.backupResult = outcome;
+        return this.render();
+      },
+      afterWrite: (problems, okText) => this.afterWrite(problems, okText),
+      render: () => this.render(),
+    });
+  }
 
   async start(): Promise<void> {
-    window.addEventListener('popstate', () => this.onPopState());
+    this.nav.start();
+    // A change that another tab's write had lost was written again: show the books as stored.
+    this.ledger.onRewrite = () => this.refreshScreen();
     document.addEventListener('click', (ev) => this.onClick(ev));
     document.addEventListener('submit', (ev) => this.onSubmit(ev));
     document.addEventListener('change', (ev) => this.onChange(ev));
     document.addEventListener('input', (ev) => this.onInput(ev));
-    if (history.state === null) history.replaceState({ depth: 0 }, '', location.hash || '#/');
+    // Another writer (a second tab) may have changed the books while this one was hidden.
+    document.addEventListener('visibilitychange', () => {
+      if (document.visibilityState !== 'visible') return;
+      this.ledger.refresh();
+      this.refreshScreen();
+    });
     try {
       await this.ledger.loadCategories();
     } catch (err) {
       // Categories are read again before any change to them, so nothing is overwritten.
-      this.ui.chrome.toast(`读取自定义分类失败：${message(err)}`, { ms: 4000 });
+      this.ui.chrome.toast(`读取自定义分类失败：${errorText(err)}`, { ms: 4000 });
     }
     await this.render();
     this.host
@@ -60,60 +100,36 @@ export class App {
       });
   }
 
+  /** Draws the screen again with what is stored; a form keeps what the user typed. */
+  private refreshScreen(): void {
+    const name = parseRoute(location.hash).name;
+    if (name === 'new' || name === 'edit') this.showPending();
+    else void this.render();
+  }
+
   private today(): string {
     return localDate(new Date());
   }
 
-  go(route: Route, replace = false): void {
-    const depth = (history.state as { depth?: number } | null)?.depth ?? 0;
-    if (replace) history.replaceState({ depth }, '', routeHash(route));
-    else history.pushState({ depth: depth + 1 }, '', routeHash(route));
-    void this.render();
-  }
-
   /**
-   * Leaves a form: back through history when we came from a screen of ours. `extra` counts
-   * entries of our own above the form (an open dialog's) that go with it.
+   * Runs an action at most once at a time: a second tap or click while it runs does nothing,
+   * and the button says it is busy.
    */
-  private leave(extra = 0): void {
-    const depth = (history.state as { depth?: number } | null)?.depth ?? 0;
-    if (depth - extra > 0) {
-      history.go(-(1 + extra));
-    } else if (extra > 0) {
-      this.afterPop = () => this.go({ name: 'today' }, true);
-      history.go(-extra);
-    } else {
-      this.go({ name: 'today' }, true);
+  private async once(
+    name: string,
+    button: HTMLElement | null,
+    action: () => Promise<void>,
+  ): Promise<void> {
+    if (this.running.has(name)) return;
+    this.running.add(name);
+    const idle = button?.innerHTML ?? '';
+    if (button) setBusy(button, true, idle);
+    try {
+      await action();
+    } finally {
+      this.running.delete(name);
+      if (button?.isConnected) setBusy(button, false, idle);
     }
-  }
-
-  private afterPop: (() => void) | undefined;
-
-  private onPopState(): void {
-    // The back key closes an open dialog first (its history entry was just popped).
-    if (this.ui.chrome.dialogOpen()) {
-      this.ui.chrome.dismissDialog();
-      return;
-    }
-    const next = this.afterPop;
-    this.afterPop = undefined;
-    if (next) next();
-    else void this.render();
-  }
-
-  /** A confirmation with its own history entry, so the back key cancels it. */
-  private async confirm(text: string, okLabel: string): Promise<boolean> {
-    const depth = (history.state as { depth?: number } | null)?.depth ?? 0;
-    history.pushState({ depth: depth + 1, dialog: true }, '', location.hash);
-    const ok = await this.ui.chrome.confirm(text, okLabel);
-    // Closed by a button: the dialog's entry is still on top. An accepted dialog's entry is
-    // taken down together with the screen it leaves.
-    if (!ok && (history.state as { dialog?: boolean } | null)?.dialog) history.back();
-    return ok;
-  }
-
-  private dropDialogEntry(): void {
-    if ((history.state as { dialog?: boolean } | null)?.dialog) history.back();
   }
 
   async render(): Promise<void> {
@@ -126,17 +142,18 @@ export class App {
       this.formError = '';
       this.draft = null;
       if (route.name !== 'export') this.exportState = null;
+      if (route.name !== 'mine') this.backupResult = null;
     }
     let html: string;
     try {
       html = await this.screen(route);
     } catch (err) {
-      html = `<header class="top"><h1>出错了</h1></header><p class="error" data-testid="screen.error">读取账本失败：${message(err)}</p><button type="button" class="btn" data-action="reload" data-testid="screen.retry">重试</button>`;
+      html = `<header class="top"><h1>出错了</h1></header><p class="error" data-testid="screen.error">读取账本失败：${errorText(err)}</p><button type="button" class="btn" data-action="reload" data-testid="screen.retry">重试</button>`;
     }
     if (seq !== this.renderSeq) return;
     this.ui.view.innerHTML = html;
     const month = 'month' in route ? route.month : monthOf(this.today());
-    this.ui.tabs.innerHTML = V.renderTabs(route.name, month);
+    this.ui.tabs.innerHTML = V.renderTabs(tabOf(route) ?? navState().tab, month);
     this.showPending();
     if (changed) window.scrollTo(0, 0);
     this.lastHash = hash;
@@ -166,6 +183,7 @@ export class App {
       draft: this.draft,
       formError: this.formError,
       exportState: this.exportState,
+      backupResult: this.backupResult,
       searchAll: () => this.searchAll(),
     });
   }
@@ -234,12 +252,12 @@ export class App {
     try {
       problems = await this.ledger.put(entry, previous);
     } catch (err) {
-      return this.formFailed(form, draft, `保存失败：${message(err)}`);
+      return this.formFailed(form, draft, `保存失败：${errorText(err)}`);
     }
     const undo = previous
       ? () => void this.ledger.put(previous, entry).then((p) => this.afterWrite(p, '已撤销修改'))
       : () => void this.ledger.remove(entry).then((p) => this.afterWrite(p, '已撤销'));
-    this.leave();
+    this.nav.leave();
     this.afterWrite(problems, previous ? '已保存修改' : '已记一笔', undo);
   }
 
@@ -255,16 +273,16 @@ export class App {
     if (route.name !== 'edit') return;
     const entry = await this.findEntry(route.month, route.id);
     if (!entry) return;
-    if (!(await this.confirm('确定删除这条记录吗？', '删除'))) return;
+    if (!(await this.nav.confirm('确定删除这条记录吗？', '删除', true))) return;
     let problems: SaveProblem[];
     try {
       problems = await this.ledger.remove(entry);
     } catch (err) {
-      this.dropDialogEntry();
-      this.ui.chrome.toast(`删除失败：${message(err)}`);
+      await this.nav.dropDialogEntry();
+      this.ui.chrome.toast(`删除失败：${errorText(err)}`);
       return;
     }
-    this.leave((history.state as { dialog?: boolean } | null)?.dialog ? 1 : 0);
+    this.nav.leave(navState().dialog ? 1 : 0);
     this.afterWrite(
       problems,
       '已删除',
@@ -301,7 +319,7 @@ export class App {
     try {
       problems = await this.ledger.updateCategories(change);
     } catch (err) {
-      this.ui.chrome.toast(`读取自定义分类失败：${message(err)}`, { ms: 3000 });
+      this.ui.chrome.toast(`读取自定义分类失败：${errorText(err)}`, { ms: 3000 });
       return;
     }
     if (problems) this.afterWrite(problems, done());
@@ -323,7 +341,15 @@ export class App {
     if (nav) {
       ev.preventDefault();
       const hash = nav.getAttribute('href') ?? '#/';
-      if (hash !== location.hash) this.go(parseRoute(hash));
+      const route = parseRoute(hash);
+      const tab = tabOf(route);
+      // Any way to a tab's own screen (the tab bar, 上月/下月, 返回今天) is a tab switch.
+      if (tab) {
+        if (hash !== location.hash || navState().tab !== tab)
+          this.nav.switchTab({ ...route, name: tab } as Route & { name: TabName });
+      } else if (hash !== location.hash) {
+        this.nav.go(route);
+      }
       return;
     }
     const shell = target.closest<HTMLAnchorElement>('a[data-shell-link]');
@@ -336,7 +362,23 @@ export class App {
     const action = target.closest<HTMLElement>('[data-action]');
     switch (action?.dataset.action) {
       case 'delete':
-        void this.deleteEntry();
+        void this.once('delete', action, () => this.deleteEntry());
+        break;
+      case 'backup':
+        void this.once('backup', action, () => this.books.backup());
+        break;
+      case 'account':
+        void this.once('account', action, () =>
+          this.books.beforeAccountLink(action.dataset.href ?? ''),
+        );
+        break;
+      case 'recovery-save':
+        void this.once('recovery', action, () => this.books.saveRecovery(action.dataset.key ?? ''));
+        break;
+      case 'recovery-discard':
+        void this.once('recovery', action, () =>
+          this.books.discardRecovery(action.dataset.key ?? ''),
+        );
         break;
       case 'reload':
         void this.render();
@@ -350,9 +392,9 @@ export class App {
       }
       case 'remove-category': {
         const kind = action.dataset.kind as EntryKind;
-        const index = Number(action.dataset.index);
+        const name = action.dataset.name ?? '';
         void this.changeCategories(
-          (custom) => ({ ...custom, [kind]: custom[kind].filter((_, i) => i !== index) }),
+          (custom) => ({ ...custom, [kind]: custom[kind].filter((c) => c !== name) }),
           () => '已删除分类',
         );
         break;
@@ -363,8 +405,10 @@ export class App {
   private onSubmit(ev: SubmitEvent): void {
     const form = ev.target as HTMLFormElement;
     ev.preventDefault();
-    if (form.id === 'entry-form') void this.saveEntry(form);
-    else if (form.id === 'export-form') void this.exportFile(form);
+    const submit = form.querySelector<HTMLElement>('[type="submit"]');
+    if (form.id === 'entry-form') void this.once('save', submit, () => this.saveEntry(form));
+    else if (form.id === 'export-form')
+      void this.once('export', submit, () => this.exportFile(form));
     else if (form.dataset.form === 'category') {
       const input = form.querySelector<HTMLInputElement>('[name="name"]');
       void this.addCategory(form.dataset.kind as EntryKind, input?.value ?? '', form);
@@ -376,10 +420,25 @@ export class App {
     const form = input.form;
     if (input.name === 'kind' && form) form.dataset.kind = input.value;
     if (input.name === 'scope' && form) form.dataset.scope = input.value;
+    if (input.id === 'restore-file') {
+      const label = input.closest<HTMLElement>('label');
+      void this.once('restore', label, () => this.books.restore(input));
+    }
   }
 
   private onInput(ev: Event): void {
     const input = ev.target as HTMLInputElement;
+    const counterId = input.dataset.counter;
+    if (counterId) {
+      const el = document.getElementById(counterId);
+      if (!el) return;
+      const c = counterText(input.value, Number(el.dataset.max));
+      el.textContent = c.text;
+      el.classList.toggle('over', c.over);
+      if (c.over) input.setAttribute('aria-invalid', 'true');
+      else input.removeAttribute('aria-invalid');
+      return;
+    }
     if (input.id !== 'search-input') return;
     this.query = input.value;
     clearTimeout(this.searchTimer);
@@ -394,15 +453,10 @@ export class App {
     try {
       results = await this.searchAll();
     } catch (err) {
-      box.innerHTML = `<p class="error">搜索失败：${message(err)}</p>`;
+      box.innerHTML = `<p class="error">搜索失败：${errorText(err)}</p>`;
       return;
     }
     if (query !== this.query) return;
     box.innerHTML = V.renderSearchResults(query, results);
   }
-}
-
-function message(err: unknown): string {
-  const text = err instanceof Error ? err.message : String(err);
-  return text.replace(/[<>&]/g, '');
 }

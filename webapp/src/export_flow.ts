@@ -3,7 +3,14 @@
 import type { Host } from './bridge';
 import { type ExportFormat, buildExport, toBase64 } from './exporters';
 import type { LedgerStore } from './ledger_store';
-import { daysInMonth, isValidDate, isValidMonth, monthOf, monthsBetween } from './model';
+import {
+  daysInMonth,
+  isValidDate,
+  isValidMonth,
+  monthLabel,
+  monthOf,
+  monthsBetween,
+} from './model';
 
 export interface ExportRequest {
   scope: 'month' | 'range';
@@ -12,6 +19,15 @@ export interface ExportRequest {
   from: string;
   to: string;
 }
+
+/** Where the shell puts every file; the shell names the file itself. */
+export const SAVED_WHERE = '文件已保存到手机的“下载”（Download）文件夹';
+
+const FORMAT_LABEL: Record<ExportFormat, string> = {
+  xlsx: 'XLSX 表格',
+  csv: 'CSV 文件',
+  json: 'JSON 文件',
+};
 
 export interface ExportOutcome {
   ok: boolean;
@@ -56,7 +72,10 @@ export async function runExport(
       fileExtension: file.fileExtension,
     });
     return saved
-      ? { ok: true, message: `已导出 ${count} 条记录（${file.filename}），文件已保存到下载目录` }
+      ? {
+          ok: true,
+          message: `已导出 ${req.scope === 'month' ? monthLabel(req.month) : `${from} 至 ${to}`} 的 ${count} 条记录（${FORMAT_LABEL[req.format]}），${SAVED_WHERE}`,
+        }
       : { ok: false, message: '导出失败：应用未能保存文件' };
   } catch (err) {
     return { ok: false, message: `导出失败：${err instanceof Error ? err.message : String(err)}` };

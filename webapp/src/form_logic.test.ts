@@ -1,4 +1,4 @@
-import { checkNewCategory, entryFromDraft } from './form_logic';
+import { checkNewCategory, counterText, entryFromDraft } from './form_logic';
 
 const draft = {
   kind: 'expense' as const,
@@ -35,8 +35,23 @@ describe('entry form', () => {
     [{ date: '2026-02-30' }, '请选择正确的日期'],
     [{ date: '' }, '请选择正确的日期'],
     [{ note: 'x'.repeat(201) }, '备注不能超过 200 个字'],
+    [{ note: '😀'.repeat(201) }, '备注不能超过 200 个字'],
   ])('refuses %j with %j', (change, message) => {
     expect(entryFromDraft({ ...draft, ...change }, base)).toEqual({ ok: false, message });
+  });
+
+  it('counts an emoji as one character, as the counter does', () => {
+    const result = entryFromDraft({ ...draft, note: '😀'.repeat(200) }, base);
+    expect(result.ok).toBe(true);
+  });
+
+  it.each([
+    ['', 12, { text: '0/12', over: false }],
+    ['一二三四五六七八九十一二', 12, { text: '12/12', over: false }],
+    ['一二三四五六七八九十一二三', 12, { text: '超出 1 字（13/12）', over: true }],
+    ['😀😀', 1, { text: '超出 1 字（2/1）', over: true }],
+  ])('counter for %j of %d', (text, max, expected) => {
+    expect(counterText(text, max)).toEqual(expected);
   });
 
   it.each([

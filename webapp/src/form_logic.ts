@@ -8,6 +8,7 @@ import {
   PAYMENT_METHODS,
   PRESET_CATEGORIES,
   isValidDate,
+  textLength,
 } from './model';
 import { parseAmount } from './money';
 import type { EntryFormData } from './views_forms';
@@ -26,7 +27,7 @@ export function entryFromDraft(draft: Draft, base: { id: string; createdAt: numb
   }
   if (!isValidDate(draft.date)) return { ok: false, message: '请选择正确的日期' };
   const note = draft.note.trim();
-  if (note.length > MAX_NOTE_LENGTH) {
+  if (textLength(note) > MAX_NOTE_LENGTH) {
     return { ok: false, message: `备注不能超过 ${MAX_NOTE_LENGTH} 个字` };
   }
   return {
@@ -53,11 +54,19 @@ export function checkNewCategory(
 ): CategoryCheck {
   const trimmed = name.trim().replace(/\s+/g, ' ');
   if (!trimmed) return { ok: false, message: '请输入分类名称' };
-  if (trimmed.length > MAX_CATEGORY_LENGTH) {
+  if (textLength(trimmed) > MAX_CATEGORY_LENGTH) {
     return { ok: false, message: `分类名称不能超过 ${MAX_CATEGORY_LENGTH} 个字` };
   }
   if (PRESET_CATEGORIES[kind].includes(trimmed) || custom[kind].includes(trimmed)) {
     return { ok: false, message: '这个分类已经有了' };
   }
   return { ok: true, name: trimmed };
+}
+
+/** What a length counter under a text field says. */
+export function counterText(text: string, max: number): { text: string; over: boolean } {
+  const n = textLength(text);
+  return n > max
+    ? { text: `超出 ${n - max} 字（${n}/${max}）`, over: true }
+    : { text: `${n}/${max}`, over: false };
 }

@@ -18,3 +18,9 @@ export function attrs(pairs: Record<string, string | number | boolean | undefine
   }
   return out;
 }
+
+/** An error's message, safe to put into HTML. */
+export function errorText(err: unknown): string {
+  const text = err instanceof Error ? err.message : String(err);
+  return text.replace(/[<>&]/g, '');
+}

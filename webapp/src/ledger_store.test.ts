@@ -1,4 +1,5 @@
 import { entry } from './__tests__/fixtures';
+import type { Entry } from './model';
 import { FakeShell } from './__tests__/fake_shell';
 import {
   type BridgeWindow,
@@ -8,7 +9,16 @@ import {
   localStore,
   shellHost,
 } from './bridge';
-import { LedgerStore, monthKey, parseMonthDocument, serializeMonth } from './ledger_store';
+import {
+  CONCURRENT_CHANGE,
+  browserLock,
+  LedgerStore,
+  type LockFn,
+  type SaveProblem,
+  monthKey,
+  parseMonthDocument,
+  serializeMonth,
+} from './ledger_store';
 
 function setup() {
   const shell = new FakeShell();
@@ -287,5 +297,244 @@ describe('localStorage fallback', () => {
     const problems = await store.put(entry());
     expect(problems[0]?.message).toBe('QuotaExceededError');
     expect(store.cached('2026-12')).toHaveLength(1);
+  });
+});
+
+describe('two writers of one store', () => {
+  const DEC = 'ledger:2026-12';
+  const ids = (shell: FakeShell) =>
+    (JSON.parse(shell.stored(DEC) ?? '{"entries":[]}').entries as { id: string }[])
+      .map((e) => e.id)
+      .sort();
+
+  /** One mutex per name, shared like the browser's Web Locks. */
+  function sharedLock(): LockFn {
+    const tails = new Map<string, Promise<unknown>>();
+    return <T>(name: string, fn: () => Promise<T>) => {
+      const run = (tails.get(name) ?? Promise.resolve()).then(fn);
+      tails.set(
+        name,
+        run.catch(() => undefined),
+      );
+      return run;
+    };
+  }
+
+  it('keeps both entries when each writer loaded the month before the other wrote', async () => {
+    const shell = new FakeShell();
+    const a = new LedgerStore(bridgeStore(shell));
+    const b = new LedgerStore(bridgeStore(shell));
+    await a.loadMonth('2026-12');
+    await b.loadMonth('2026-12');
+    const first = entry();
+    const second = entry();
+    expect(await a.put(first)).toEqual([]);
+    expect(await b.put(second)).toEqual([]);
+    expect(ids(shell)).toEqual([first.id, second.id].sort());
+    // The later writer now shows both; the earlier one sees them after a refresh.
+    expect(
+      b
+        .cached('2026-12')
+        .map((e) => e.id)
+        .sort(),
+    ).toEqual(ids(shell));
+    a.refresh();
+    expect((await a.loadMonth('2026-12')).map((e) => e.id).sort()).toEqual(ids(shell));
+  });
+
+  it('merges by id: one writer deletes, the other edits something else, both stick', async () => {
+    const shell = new FakeShell();
+    const kept = entry({ note: '旧' });
+    const gone = entry();
+    shell.put(DEC, serializeMonth('2026-12', [kept, gone]));
+    const a = new LedgerStore(bridgeStore(shell));
+    const b = new LedgerStore(bridgeStore(shell));
+    await a.loadMonth('2026-12');
+    await b.loadMonth('2026-12');
+    await a.remove(gone);
+    await b.put({ ...kept, note: '新' }, kept);
+    const stored = JSON.parse(shell.stored(DEC)!).entries as { id: string; note: string }[];
+    expect(stored).toEqual([expect.objectContaining({ id: kept.id, note: '新' })]);
+  });
+
+  it('loses nothing when many writes of two writers overlap under the shared lock', async () => {
+    const shell = new FakeShell();
+    let seed = 7;
+    const rand = () => (seed = (seed * 48271) % 2147483647) / 2147483647;
+    // Every bridge call waits a random few milliseconds, so the two writers' calls interleave.
+    shell.before = () => new Promise((r) => setTimeout(r, Math.floor(rand() * 4)));
+    const lock = sharedLock();
+    const a = new LedgerStore(bridgeStore(shell), Date.now, lock);
+    const b = new LedgerStore(bridgeStore(shell), Date.now, lock);
+    const fromA = Array.from({ length: 15 }, () => entry());
+    const fromB = Array.from({ length: 15 }, () => entry());
+    const results = await Promise.all([
+      ...fromA.map((e) => a.put(e)),
+      ...fromB.map((e) => b.put(e)),
+    ]);
+    expect(results.flat()).toEqual([]);
+    expect(ids(shell)).toEqual([...fromA, ...fromB].map((e) => e.id).sort());
+  });
+
+  it('merges again when another writer changed the month between write and verify', async () => {
+    const shell = new FakeShell();
+    const store = new LedgerStore(bridgeStore(shell));
+    const theirs = entry({ note: '另一处' });
+    shell.afterSet = (key) => {
+      shell.afterSet = null;
+      // A whole month written over ours, as a writer with an older copy would.
+      if (key === DEC) shell.put(DEC, serializeMonth('2026-12', [theirs]));
+    };
+    const mine = entry();
+    expect(await store.put(mine)).toEqual([]);
+    expect(ids(shell)).toEqual([mine.id, theirs.id].sort());
+    expect(
+      store
+        .cached('2026-12')
+        .map((e) => e.id)
+        .sort(),
+    ).toEqual(ids(shell));
+  });
+
+  it('reports a month that keeps changing under it, keeps the entry and writes it on retry', async () => {
+    const shell = new FakeShell();
+    const store = new LedgerStore(bridgeStore(shell));
+    let n = 0;
+    shell.afterSet = (key) => {
+      if (key === DEC) shell.put(DEC, serializeMonth('2026-12', [entry({ amountFen: ++n })]));
+    };
+    const mine = entry();
+    expect(await store.put(mine)).toEqual([{ key: DEC, message: CONCURRENT_CHANGE }]);
+    expect(store.cached('2026-12')).toContainEqual(mine);
+    shell.afterSet = null;
+    expect(await store.retry()).toEqual([]);
+    // The other writer's last month and ours, merged.
+    expect(ids(shell)).toHaveLength(2);
+    expect(ids(shell)).toContain(mine.id);
+  });
+
+  it('writes again a change that a writer with a late copy merged away after the check', async () => {
+    const shell = new FakeShell();
+    const store = new LedgerStore(bridgeStore(shell), Date.now, undefined, 5);
+    const rewrites: SaveProblem[][] = [];
+    store.onRewrite = (p) => rewrites.push(p);
+    const theirs = entry({ note: '另一处' });
+    const mine = entry();
+    const edited = entry();
+    shell.put(DEC, serializeMonth('2026-12', [edited]));
+    expect(await store.put(mine)).toEqual([]);
+    expect(await store.put({ ...edited, note: '改过' }, edited)).toEqual([]);
+    // The other tab still had the month without our writes, and wrote it with its own entry.
+    shell.put(DEC, serializeMonth('2026-12', [edited, theirs]));
+    await new Promise((r) => setTimeout(r, 50));
+    // Each write's check may find the loss; every rewrite succeeded.
+    expect(rewrites.length).toBeGreaterThan(0);
+    expect(rewrites.flat()).toEqual([]);
+    const stored = JSON.parse(shell.stored(DEC)!).entries as Entry[];
+    expect(stored.map((e) => e.id).sort()).toEqual([edited.id, mine.id, theirs.id].sort());
+    expect(stored.find((e) => e.id === edited.id)?.note).toBe('改过');
+  });
+
+  it('does not bring back on the later check an entry deleted since', async () => {
+    const shell = new FakeShell();
+    const store = new LedgerStore(bridgeStore(shell), Date.now, undefined, 5);
+    const gone = entry();
+    await store.put(gone);
+    await store.remove(gone);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(JSON.parse(shell.stored(DEC)!).entries).toEqual([]);
+  });
+
+  it('leaves a month alone on the later check when the write stuck', async () => {
+    const shell = new FakeShell();
+    const store = new LedgerStore(bridgeStore(shell), Date.now, undefined, 5);
+    let rewrites = 0;
+    store.onRewrite = () => rewrites++;
+    await store.put(entry());
+    const calls = shell.calls.length;
+    await new Promise((r) => setTimeout(r, 50));
+    expect(rewrites).toBe(0);
+    expect(shell.calls.slice(calls).map((c) => c.name)).toEqual(['getSharedStorage']);
+  });
+
+  it('sets aside text another writer left unreadable instead of merging over it', async () => {
+    const shell = new FakeShell();
+    const store = new LedgerStore(bridgeStore(shell), () => 5);
+    await store.loadMonth('2026-12');
+    shell.put(DEC, 'not json');
+    const mine = entry();
+    expect(await store.put(mine)).toEqual([]);
+    expect(shell.stored(`recovery:${DEC}:5`)).toBe('not json');
+    expect(ids(shell)).toEqual([mine.id]);
+  });
+
+  it('keeps categories both writers added', async () => {
+    const shell = new FakeShell();
+    const a = new LedgerStore(bridgeStore(shell));
+    const b = new LedgerStore(bridgeStore(shell));
+    await a.loadCategories();
+    await b.loadCategories();
+    await a.updateCategories((c) => ({ ...c, expense: [...c.expense, '运费'] }));
+    await b.updateCategories((c) => ({ ...c, income: [...c.income, '代收'] }));
+    expect(JSON.parse(shell.stored('shop:categories')!)).toEqual({
+      income: ['代收'],
+      expense: ['运费'],
+    });
+    await a.updateCategories((c) => ({ ...c, expense: c.expense.filter((x) => x !== '运费') }));
+    expect(JSON.parse(shell.stored('shop:categories')!)).toEqual({ income: ['代收'], expense: [] });
+  });
+});
+
+describe('adding a restored backup', () => {
+  it('adds only entries whose id the books lack, keeping the books version of the rest', async () => {
+    const shell = new FakeShell();
+    const store = new LedgerStore(bridgeStore(shell));
+    const mine = entry({ note: '本机' });
+    await store.put(mine);
+    const fresh = entry({ date: '2026-11-02' });
+    const result = await store.addMissing([{ ...mine, note: '备份里的' }, fresh, fresh]);
+    expect(result).toEqual({ added: 1, problems: [] });
+    expect(JSON.parse(shell.stored('ledger:2026-12')!).entries).toEqual([mine]);
+    expect(JSON.parse(shell.stored('ledger:2026-11')!).entries).toEqual([fresh]);
+    expect(await store.addMissing([mine, fresh])).toEqual({ added: 0, problems: [] });
+  });
+});
+
+describe('recovery data', () => {
+  it('lists what earlier sessions set aside, reads it back and discards it', async () => {
+    const shell = new FakeShell();
+    shell.put('recovery:ledger:2026-10:100', 'old');
+    shell.put('recovery:shop:categories:300', 'cats');
+    shell.put('ledger:2026-12', '{broken');
+    const store = new LedgerStore(bridgeStore(shell), () => 200);
+    await store.loadMonth('2026-12');
+    expect((await store.listRecoveries()).map((r) => [r.key, r.recoveryKey])).toEqual([
+      ['shop:categories', 'recovery:shop:categories:300'],
+      ['ledger:2026-12', 'recovery:ledger:2026-12:200'],
+      ['ledger:2026-10', 'recovery:ledger:2026-10:100'],
+    ]);
+    expect(await store.recoveryText('recovery:ledger:2026-12:200')).toBe('{broken');
+    await store.discardRecovery('recovery:ledger:2026-10:100');
+    expect(shell.stored('recovery:ledger:2026-10:100')).toBeUndefined();
+    await expect(store.discardRecovery('ledger:2026-12')).rejects.toThrow(RangeError);
+    expect(shell.stored('ledger:2026-12')).toBeDefined();
+  });
+});
+
+describe('the lock between writers', () => {
+  it('uses Web Locks under a name of its own, and runs unlocked where there are none', async () => {
+    const names: string[] = [];
+    const locks = {
+      request: (name: string, fn: () => Promise<unknown>) => {
+        names.push(name);
+        return fn();
+      },
+    } as unknown as LockManager;
+    await expect(browserLock({ locks })('ledger:2026-12', async () => 'done')).resolves.toBe(
+      'done',
+    );
+    expect(names).toEqual(['lanbu:ledger:2026-12']);
+    await expect(browserLock({})('k', async () => 1)).resolves.toBe(1);
+    await expect(browserLock(undefined)('k', async () => 2)).resolves.toBe(2);
   });
 });

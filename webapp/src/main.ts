@@ -8,7 +8,7 @@ import {
   shellHost,
 } from './bridge';
 import { App } from './app';
-import { LedgerStore } from './ledger_store';
+import { LedgerStore, browserLock } from './ledger_store';
 import { Chrome } from './ui';
 
 function byId(id: string): HTMLElement {
@@ -35,7 +35,9 @@ async function boot(): Promise<void> {
   const bridge = await connectBridge(window as unknown as BridgeWindow);
   const host = bridge ? shellHost(bridge) : browserHost(window.localStorage, download);
   const chrome = new Chrome(byId('banner'), byId('toast'), byId('modal'));
-  const app = new App(host, new LedgerStore(host.store), {
+  // One lock per stored key across every tab of this origin (the preview can open two).
+  const ledger = new LedgerStore(host.store, Date.now, browserLock(navigator));
+  const app = new App(host, ledger, {
     view: byId('view'),
     tabs: byId('tabs'),
     chrome,

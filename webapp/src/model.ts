@@ -27,6 +27,11 @@ export const PRESET_CATEGORIES: Record<EntryKind, readonly string[]> = {
 export const PAYMENT_METHODS = ['现金', '微信', '支付宝', '银行卡'] as const;
 
 export const MAX_NOTE_LENGTH = 200;
+/** Length as a reader counts characters (an emoji is one). */
+export function textLength(text: string): number {
+  return [...text].length;
+}
+
 export const MAX_CATEGORY_LENGTH = 12;
 
 const DATE_RE = /^(\d{4})-(\d{2})-(\d{2})$/;

@@ -7,17 +7,28 @@ export const MAX_ENTRY_FEN = 999_999_999;
 export type AmountParse = { ok: true; fen: number } | { ok: false; message: string };
 
 const FULL_WIDTH_DIGITS = /[０-９]/g;
+/** Thousands separators only in their places: "1,000", "12,345.6"; never "12,34". */
+const GROUPED = /^\d{1,3}(?:,\d{3})+(?=\.|$)/;
 
-/** Reads what the user typed into the amount field. */
+/**
+ * Reads what the user typed into the amount field. One rule for what a shop owner types:
+ * full-width digits and points, "¥"/"￥" in front, "元" behind, thousands separators in their
+ * places, a trailing point ("12."); anything else is refused.
+ */
 export function parseAmount(input: string): AmountParse {
-  const text = input
+  let text = input
     .trim()
     .replace(FULL_WIDTH_DIGITS, (d) => String.fromCharCode(d.charCodeAt(0) - 0xfee0))
     .replace(/[．。]/g, '.')
-    .replace(/^[¥￥]\s*/, '');
+    .replace(/[，,]/g, ',')
+    .replace(/^[¥￥]\s*/, '')
+    .replace(/\s*元$/, '');
   if (text === '') return { ok: false, message: '请输入金额' };
   if (/^[-－−]/.test(text)) return { ok: false, message: '金额不能为负数' };
-  const match = /^(\d*)(?:\.(\d*))?$/.exec(text.replace(/^\+/, ''));
+  text = text.replace(/^\+/, '');
+  const grouped = GROUPED.exec(text);
+  if (grouped) text = grouped[0].replace(/,/g, '') + text.slice(grouped[0].length);
+  const match = /^(\d*)(?:\.(\d*))?$/.exec(text);
   if (!match || (match[1] === '' && (match[2] ?? '') === '')) {
     return { ok: false, message: '请输入正确的金额' };
   }

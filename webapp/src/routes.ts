@@ -70,9 +70,18 @@ export const ROUTE_EXAMPLES: readonly Route[] = [
   { name: 'categories' },
 ];
 
-export const TABS: readonly { route: Route; label: string; testId: string }[] = [
-  { route: { name: 'today' }, label: '今天', testId: 'tab.today' },
-  { route: { name: 'month', month: '' }, label: '月账', testId: 'tab.month' },
-  { route: { name: 'summary', month: '' }, label: '汇总', testId: 'tab.summary' },
-  { route: { name: 'mine' }, label: '我的', testId: 'tab.mine' },
-];
+export type TabName = 'today' | 'month' | 'summary' | 'mine';
+
+/** The tab a screen belongs to when it is a tab's own screen, else null. */
+export function tabOf(route: Route): TabName | null {
+  const n = route.name;
+  return n === 'today' || n === 'month' || n === 'summary' || n === 'mine' ? n : null;
+}
+
+export const TABS: readonly { route: Route & { name: TabName }; label: string; testId: string }[] =
+  [
+    { route: { name: 'today' }, label: '今天', testId: 'tab.today' },
+    { route: { name: 'month', month: '' }, label: '月账', testId: 'tab.month' },
+    { route: { name: 'summary', month: '' }, label: '汇总', testId: 'tab.summary' },
+    { route: { name: 'mine' }, label: '我的', testId: 'tab.mine' },
+  ];

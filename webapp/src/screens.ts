@@ -19,6 +19,7 @@ export interface ScreenState {
   draft: Draft | null;
   formError: string;
   exportState: ExportData | null;
+  backupResult: { ok: boolean; message: string } | null;
   searchAll(): Promise<Entry[]>;
 }
 
@@ -69,7 +70,8 @@ export async function renderScreen(route: Route, s: ScreenState): Promise<string
       return F.renderMine({
         version: s.version,
         inShell: s.inShell,
-        recoveries: ledger.recoveries,
+        recoveries: await ledger.listRecoveries(),
+        backupResult: s.backupResult,
       });
     case 'categories':
       return F.renderCategories({ custom: ledger.customCategories() });

@@ -7,16 +7,45 @@ export interface ToastOptions {
   ms?: number;
 }
 
+const GHOST_TAP_MS = 500;
+
+export interface DialogButton {
+  label: string;
+  /** What ask() resolves with; '' counts as cancelling. */
+  value: string;
+  testId: string;
+  cls?: string;
+}
+
 export class Chrome {
   private toastTimer: ReturnType<typeof setTimeout> | undefined;
   private undoAction: (() => void) | undefined;
-  private answer: ((ok: boolean) => void) | undefined;
+  private answer: ((value: string) => void) | undefined;
+  /** Where and when a dialog button was last tapped (see the click guard). */
+  private lastAnswerTap = { at: 0, x: 0, y: 0 };
 
   constructor(
     private readonly banner: HTMLElement,
     private readonly toastEl: HTMLElement,
     private readonly modal: HTMLElement,
   ) {
+    // The second tap of a double tap on a dialog's button would land on what lies beneath the
+    // closed dialog: a tap on the same spot that soon after is swallowed before anything (links
+    // included) sees it.
+    toastEl.ownerDocument.defaultView?.addEventListener(
+      'click',
+      (ev) => {
+        const tap = this.lastAnswerTap;
+        const near = Math.abs(ev.clientX - tap.x) < 24 && Math.abs(ev.clientY - tap.y) < 24;
+        // A dialog open again by then takes the tap: it was meant for its button.
+        const closed = this.answer === undefined;
+        if (ev.isTrusted && closed && near && ev.timeStamp - tap.at < GHOST_TAP_MS) {
+          ev.preventDefault();
+          ev.stopImmediatePropagation();
+        }
+      },
+      true,
+    );
     toastEl.addEventListener('click', (ev) => {
       if ((ev.target as HTMLElement).closest('[data-action="undo"]')) {
         const undo = this.undoAction;
@@ -75,32 +104,52 @@ export class Chrome {
 
   /** Closes an open confirmation as cancelled (the back key, a screen change). */
   dismissDialog(): void {
-    this.answer?.(false);
+    this.answer?.('');
   }
 
   confirm(text: string, okLabel: string): Promise<boolean> {
+    return this.ask(`<p>${esc(text)}</p>`, [
+      { label: '取消', value: '', testId: 'confirm.cancel' },
+      { label: okLabel, value: 'ok', testId: 'confirm.ok', cls: 'danger' },
+    ]).then((answer) => answer === 'ok');
+  }
+
+  /**
+   * A dialog with a body (HTML the caller escaped) and a row of buttons; resolves with the
+   * chosen button's value, or '' when it was dismissed (tap outside, back key, screen change).
+   */
+  ask(bodyHtml: string, buttons: DialogButton[]): Promise<string> {
     this.dismissDialog();
     return new Promise((resolve) => {
-      this.answer = (ok) => {
+      this.answer = (value) => {
         this.answer = undefined;
         this.modal.hidden = true;
         this.modal.innerHTML = '';
         this.modal.onclick = null;
-        resolve(ok);
+        resolve(value);
       };
       this.modal.innerHTML =
-        `<div class="dialog" role="dialog" aria-modal="true" data-testid="confirm.dialog">` +
-        `<p>${esc(text)}</p><div class="actions">` +
-        `<button type="button" class="btn" data-answer="0" data-testid="confirm.cancel">取消</button>` +
-        `<button type="button" class="btn danger" data-answer="1" data-testid="confirm.ok">${esc(okLabel)}</button>` +
+        `<div class="dialog" role="dialog" aria-modal="true" aria-labelledby="dialog-body" data-testid="confirm.dialog">` +
+        `<div id="dialog-body">${bodyHtml}</div><div class="actions${buttons.length > 2 ? ' stack' : ''}">` +
+        buttons
+          .map(
+            (b, i) =>
+              `<button type="button" class="btn ${b.cls ?? ''}" data-answer="${i}" data-testid="${b.testId}">${esc(b.label)}</button>`,
+          )
+          .join('') +
         `</div></div>`;
       this.modal.hidden = false;
+      const openedAt = Date.now();
       this.modal.onclick = (ev) => {
         const target = ev.target as HTMLElement;
         const button = target.closest<HTMLElement>('[data-answer]');
         if (!button && target !== this.modal) return;
-        this.answer?.(button?.dataset.answer === '1');
+        // The second tap of a double tap that opened the dialog must not close it again.
+        if (!button && Date.now() - openedAt < GHOST_TAP_MS) return;
+        if (button) this.lastAnswerTap = { at: ev.timeStamp, x: ev.clientX, y: ev.clientY };
+        this.answer?.(button ? (buttons[Number(button.dataset.answer)]?.value ?? '') : '');
       };
+      this.modal.querySelector<HTMLElement>('[data-answer]')?.focus();
     });
   }
 }

@@ -67,7 +67,12 @@ describe('addresses', () => {
   );
 
   it('puts the shell links on 我的 as plain links with the key texts', () => {
-    const html = renderMine({ version: '1.0.0', inShell: true, recoveries: [] });
+    const html = renderMine({
+      version: '1.0.0',
+      inShell: true,
+      recoveries: [],
+      backupResult: null,
+    });
     const hrefs = [...html.matchAll(/href="([^"]+)" data-shell-link/g)].map((m) => m[1]);
     expect(hrefs).toEqual([
       'dialog://contact',
@@ -77,9 +82,12 @@ describe('addresses', () => {
       'https://docs.invalid/children',
       'https://docs.invalid/personal_list',
       'https://docs.invalid/sdk',
-      'dialog://exit',
-      'dialog://logout',
     ]);
+    // Sign-out and cancellation warn first; the app then follows the same links.
+    const account = [...html.matchAll(/data-action="account" data-href="([^"]+)"/g)].map(
+      (m) => m[1],
+    );
+    expect(account).toEqual(['dialog://exit', 'dialog://logout']);
     expect(html).toContain('data-testid="mine.version">1.0.0<');
   });
 

@@ -2,9 +2,9 @@
 
 import { categoryChart } from './chart';
 import { esc } from './html';
-import { type Entry, dayLabel, monthLabel, monthOf, shiftMonth } from './model';
+import { type Entry, KIND_LABEL, dayLabel, monthLabel, monthOf, shiftMonth } from './model';
 import { formatFen } from './money';
-import { type Route, TABS, routeHash } from './routes';
+import { type Route, TABS, type TabName, routeHash } from './routes';
 import { type Totals, byCategory, groupByDay, totalsOf } from './summary';
 
 function signed(e: Entry): string {
@@ -17,16 +17,31 @@ export function entryRow(e: Entry, withDate = false): string {
   return (
     `<li><a class="row" href="${href}" data-nav data-testid="entry.row" data-id="${e.id}">` +
     `<span class="cat">${esc(e.category)}</span><span class="meta">${meta}</span>` +
-    `<span class="amt ${e.kind}">${signed(e)}</span></a></li>`
+    `<span class="amt ${e.kind}"><span class="sr-only">${KIND_LABEL[e.kind]}</span>${signed(e)}</span></a></li>`
   );
 }
 
+/** Longest amount that still fits three cards side by side on a 375 px screen. */
+const CARD_AMOUNT_CHARS = 10;
+
 function totalsCards(t: Totals, prefix: string, testId: string): string {
+  const amounts = [t.incomeFen, t.expenseFen, t.balanceFen].map(formatFen);
+  // Big amounts get a card per line instead of wrapping inside a narrow card.
+  const stacked = amounts.some((a) => a.length > CARD_AMOUNT_CHARS);
+  const [income, expense, balance] = amounts;
   return (
-    `<div class="cards" data-testid="${testId}">` +
-    `<div class="card"><small>${prefix}收入</small><b class="income" data-testid="${testId}.income">${formatFen(t.incomeFen)}</b></div>` +
-    `<div class="card"><small>${prefix}支出</small><b class="expense" data-testid="${testId}.expense">${formatFen(t.expenseFen)}</b></div>` +
-    `<div class="card"><small>结余</small><b data-testid="${testId}.balance">${formatFen(t.balanceFen)}</b></div></div>`
+    `<div class="cards${stacked ? ' stacked' : ''}" data-testid="${testId}">` +
+    `<div class="card"><small>${prefix}收入</small><b class="income" data-testid="${testId}.income">${income}</b></div>` +
+    `<div class="card"><small>${prefix}支出</small><b class="expense" data-testid="${testId}.expense">${expense}</b></div>` +
+    `<div class="card"><small>结余</small><b data-testid="${testId}.balance">${balance}</b></div></div>`
+  );
+}
+
+/** Keeps the last row clear of the floating 记一笔 button. */
+function fab(date: string): string {
+  return (
+    '<div class="fab-room" aria-hidden="true"></div>' +
+    link({ name: 'new', date }, '记一笔', 'entry.add', 'fab')
   );
 }
 
@@ -54,13 +69,13 @@ export function renderToday({ today, entries, monthTotals }: TodayData): string 
     (list.length
       ? `<ul class="list" data-testid="today.list">${list.map((e) => entryRow(e)).join('')}</ul>`
       : '<p class="empty" data-testid="today.empty">今天还没有记账，点“记一笔”开始</p>') +
-    link({ name: 'new', date: today }, '记一笔', 'entry.add', 'fab')
+    fab(today)
   );
 }
 
 function monthSwitcher(route: 'month' | 'summary', month: string): string {
   return (
-    `<nav class="switch">` +
+    `<nav class="switch" aria-label="切换月份">` +
     link({ name: route, month: shiftMonth(month, -1) }, '‹ 上月', `${route}.prev`, 'sbtn') +
     `<span data-testid="${route}.label">${monthLabel(month)}</span>` +
     link({ name: route, month: shiftMonth(month, 1) }, '下月 ›', `${route}.next`, 'sbtn') +
@@ -95,7 +110,7 @@ export function renderMonth({ month, entries, today }: MonthData): string {
     monthSwitcher('month', month) +
     totalsCards(totalsOf(entries), '', 'month.totals') +
     (days || '<p class="empty" data-testid="month.empty">这个月还没有记录</p>') +
-    link({ name: 'new', date: newDate }, '记一笔', 'entry.add', 'fab')
+    fab(newDate)
   );
 }
 
@@ -135,13 +150,10 @@ export function renderSearch({
   );
 }
 
-export function renderTabs(active: Route['name'], month: string): string {
+export function renderTabs(active: TabName, month: string): string {
   return TABS.map(({ route, label, testId }) => {
     const r = 'month' in route ? { ...route, month } : route;
-    const on =
-      route.name === active ||
-      (route.name === 'today' && active === 'new') ||
-      (route.name === 'mine' && (active === 'categories' || active === 'export'));
-    return `<a href="${routeHash(r)}" data-nav data-testid="${testId}" class="tab${on ? ' on' : ''}">${label}</a>`;
+    const on = route.name === active;
+    return `<a href="${routeHash(r)}" data-nav data-testid="${testId}" class="tab${on ? ' on' : ''}"${on ? ' aria-current="page"' : ''}>${label}</a>`;
   }).join('');
 }

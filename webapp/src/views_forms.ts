@@ -2,15 +2,19 @@
 
 import type { ExportRequest } from './export_flow';
 import { attrs, esc } from './html';
-import type { RecoveryReport } from './ledger_store';
+import { CATEGORIES_KEY, type RecoveryItem } from './ledger_store';
 import { ACCOUNT_LINKS, DIALOG_LINKS, LEGAL_DOCUMENTS } from './links';
+import { counterText } from './form_logic';
 import {
   type Entry,
   type EntryKind,
   KIND_LABEL,
+  MAX_CATEGORY_LENGTH,
   MAX_NOTE_LENGTH,
   PAYMENT_METHODS,
   PRESET_CATEGORIES,
+  localDate,
+  monthLabel,
 } from './model';
 import { plainFen } from './money';
 import { header, link } from './views';
@@ -27,6 +31,12 @@ export interface EntryFormData {
   };
   custom: Record<EntryKind, readonly string[]>;
   error?: string;
+}
+
+/** The length counter under a text field; the app updates it as the user types. */
+export function counter(id: string, testId: string, text: string, max: number): string {
+  const c = counterText(text, max);
+  return `<span class="count${c.over ? ' over' : ''}" id="${id}" data-testid="${testId}" data-max="${max}">${esc(c.text)}</span>`;
 }
 
 export function draftOf(e: Entry): EntryFormData['draft'] {
@@ -102,16 +112,16 @@ export function renderForm({ mode, draft, custom, error }: EntryFormData): strin
     `<div class="segs">${kinds}</div>` +
     `<div class="field"><label for="f-amount">金额（元）</label><input id="f-amount" name="amount" inputmode="decimal" autocomplete="off" data-testid="form.amount" placeholder="0.00" value="${esc(draft.amount)}"></div>` +
     `<div class="field"><span class="lbl">分类</span>${categoryGroups}` +
-    `<div class="inline"><input name="newCategory" maxlength="12" placeholder="自定义分类" data-testid="form.new-category"><button type="button" class="sbtn" data-action="add-category" data-testid="form.add-category">添加</button></div></div>` +
+    `<div class="inline"><input name="newCategory" placeholder="自定义分类" aria-label="自定义分类" aria-describedby="f-cat-count" data-counter="f-cat-count" data-testid="form.new-category"><button type="button" class="sbtn" data-action="add-category" data-testid="form.add-category">添加</button></div>${counter('f-cat-count', 'form.new-category.count', '', MAX_CATEGORY_LENGTH)}</div>` +
     `<div class="field"><span class="lbl">支付方式</span><div class="chips">${chips('payment', PAYMENT_METHODS, draft.payment, 'form.payment')}</div></div>` +
     `<div class="field"><label for="f-date">日期</label><input id="f-date" type="date" name="date" required data-testid="form.date" value="${esc(draft.date)}"></div>` +
-    `<div class="field"><label for="f-note">备注</label><input id="f-note" name="note" maxlength="${MAX_NOTE_LENGTH}" data-testid="form.note" value="${esc(draft.note)}" placeholder="可选"></div>` +
+    `<div class="field"><label for="f-note">备注</label><input id="f-note" name="note" aria-describedby="f-note-count" data-counter="f-note-count" data-testid="form.note" value="${esc(draft.note)}" placeholder="可选"${counterText(draft.note, MAX_NOTE_LENGTH).over ? ' aria-invalid="true"' : ''}>${counter('f-note-count', 'form.note.count', draft.note, MAX_NOTE_LENGTH)}</div>` +
     `<p class="error" role="alert" data-testid="form.error">${error ? esc(error) : ''}</p>` +
     `<div class="actions">` +
     (mode === 'edit'
-      ? '<button type="button" class="btn danger" data-action="delete" data-testid="form.delete">删除</button>'
+      ? '<button type="button" class="btn danger" data-action="delete" data-testid="form.delete" data-busy-label="删除中…">删除</button>'
       : '') +
-    `<button type="submit" class="btn primary" data-testid="form.save">保存</button></div></form>`
+    `<button type="submit" class="btn primary" data-testid="form.save" data-busy-label="保存中…">保存</button></div></form>`
   );
 }
 
@@ -167,7 +177,7 @@ export function renderExport(d: ExportData): string {
     `<div class="field scope-range"><label for="x-to">结束日期</label><input id="x-to" type="date" name="to" value="${to}" data-testid="export.to"></div>` +
     `<div class="field"><span class="lbl">格式</span><div class="chips">${formats}</div></div>` +
     `<p class="${ok === false ? 'error' : 'ok'}" role="status" data-testid="export.result">${esc(message)}</p>` +
-    `<div class="actions"><button type="submit" class="btn primary" data-testid="export.submit"${busy ? ' disabled' : ''}>${busy ? '导出中…' : '导出'}</button></div>` +
+    `<div class="actions"><button type="submit" class="btn primary" data-testid="export.submit" data-busy-label="导出中…"${busy ? ' disabled aria-busy="true"' : ''}>${busy ? '导出中…' : '导出'}</button></div>` +
     `</form>`
   );
 }
@@ -175,24 +185,55 @@ export function renderExport(d: ExportData): string {
 export interface MineData {
   version: string | null;
   inShell: boolean;
-  recoveries: readonly RecoveryReport[];
+  recoveries: readonly RecoveryItem[];
+  /** The last backup or restore's outcome, shown under its buttons. */
+  backupResult: { ok: boolean; message: string } | null;
 }
 
-function shellLink(l: { href: string; label: string; testId: string }, cls = ''): string {
-  return `<li><a class="row ${cls}" href="${l.href}" data-shell-link data-testid="${l.testId}"><span class="cat">${esc(l.label)}</span><span class="go">›</span></a></li>`;
+function shellLink(l: { href: string; label: string; testId: string }): string {
+  return `<li><a class="row" href="${l.href}" data-shell-link data-testid="${l.testId}"><span class="cat">${esc(l.label)}</span><span class="go" aria-hidden="true">›</span></a></li>`;
 }
 
-export function renderMine({ version, inShell, recoveries }: MineData): string {
+/** Sign-out and cancellation: the app warns first and then follows the link itself. */
+function accountButton(l: { href: string; label: string; testId: string }): string {
+  return `<li><button type="button" class="row warn" data-action="account" data-href="${l.href}" data-testid="${l.testId}"><span class="cat">${esc(l.label)}</span><span class="go" aria-hidden="true">›</span></button></li>`;
+}
+
+export function recoveryLabel(key: string): string {
+  const month = /^ledger:(\d{4}-\d{2})$/.exec(key)?.[1];
+  if (month) return `${monthLabel(month)}的账目`;
+  return key === CATEGORIES_KEY ? '自定义分类' : key;
+}
+
+function when(at: number): string {
+  const d = new Date(at);
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${localDate(d)} ${p(d.getHours())}:${p(d.getMinutes())}`;
+}
+
+function recoveryRow(r: RecoveryItem, i: number): string {
+  const label = esc(recoveryLabel(r.key));
+  if (r.recoveryKey === null) {
+    return `<li class="row"><span class="cat">${label}</span><span class="meta wrap">原内容无法另存，已停止写入这一项</span></li>`;
+  }
+  const key = esc(r.recoveryKey);
+  return (
+    `<li class="row recovery" data-testid="mine.recovery"><span class="cat">${label}</span>` +
+    `<span class="meta wrap">无法读取的原内容，${when(r.at)} 另存</span>` +
+    `<span class="acts"><button type="button" class="sbtn" data-action="recovery-save" data-key="${key}" data-testid="mine.recovery.save.${i}" aria-label="把${label}的原内容另存为文件">另存为文件</button>` +
+    `<button type="button" class="sbtn" data-action="recovery-discard" data-key="${key}" data-testid="mine.recovery.discard.${i}" aria-label="丢弃${label}的原内容">丢弃</button></span></li>`
+  );
+}
+
+export function renderMine({ version, inShell, recoveries, backupResult }: MineData): string {
   const recovery = recoveries.length
-    ? `<h2 class="sec">数据恢复</h2><ul class="list" data-testid="mine.recoveries">${recoveries
-        .map(
-          (r) =>
-            `<li class="row"><span class="cat">${esc(r.key)}</span><span class="meta">${
-              r.recoveryKey ? `原内容已另存为 ${esc(r.recoveryKey)}` : '原内容无法另存，已停止写入'
-            }</span></li>`,
-        )
+    ? `<h2 class="sec">数据恢复</h2><p class="note">这些数据在读取时无法识别，原内容已单独保存，可另存为文件后交给客服，或丢弃。</p><ul class="list" data-testid="mine.recoveries">${recoveries
+        .map(recoveryRow)
         .join('')}</ul>`
     : '';
+  const result = backupResult
+    ? `<p class="${backupResult.ok ? 'ok' : 'error'} pad" role="status" data-testid="mine.backup.result">${esc(backupResult.message)}</p>`
+    : '<p class="ok pad" role="status" data-testid="mine.backup.result"></p>';
   return (
     header('我的') +
     `<ul class="list">` +
@@ -202,10 +243,15 @@ export function renderMine({ version, inShell, recoveries }: MineData): string {
     `<li>${link({ name: 'categories' }, '分类管理', 'mine.categories', 'row')}</li>` +
     `<li>${link({ name: 'export' }, '导出账本', 'mine.export', 'row')}</li>` +
     `</ul>` +
+    `<h2 class="sec">备份与恢复</h2><ul class="list">` +
+    `<li><button type="button" class="row" data-action="backup" data-testid="mine.backup" data-busy-label="备份中…" aria-describedby="backup-hint"><span class="cat">备份账本</span><span class="meta" id="backup-hint">全部月份和自定义分类存为一个文件</span></button></li>` +
+    `<li><label class="row file" data-testid="mine.restore"><span class="cat">恢复备份</span><span class="meta" id="restore-hint">从备份文件加回账目，已有的不会重复</span>` +
+    `<input type="file" id="restore-file" class="sr-only" accept=".json,application/json" aria-describedby="restore-hint" data-testid="mine.restore.file"></label></li>` +
+    `</ul>${result}` +
     recovery +
-    `<h2 class="sec">服务</h2><ul class="list">${DIALOG_LINKS.map((l) => shellLink(l)).join('')}</ul>` +
-    `<h2 class="sec">协议与清单</h2><ul class="list">${LEGAL_DOCUMENTS.map((l) => shellLink(l)).join('')}</ul>` +
-    `<h2 class="sec">账号</h2><ul class="list">${ACCOUNT_LINKS.map((l) => shellLink(l, 'warn')).join('')}</ul>`
+    `<h2 class="sec">服务</h2><ul class="list">${DIALOG_LINKS.map(shellLink).join('')}</ul>` +
+    `<h2 class="sec">协议与清单</h2><ul class="list">${LEGAL_DOCUMENTS.map(shellLink).join('')}</ul>` +
+    `<h2 class="sec">账号</h2><ul class="list">${ACCOUNT_LINKS.map(accountButton).join('')}</ul>`
   );
 }
 
@@ -221,9 +267,10 @@ export function renderCategories({ custom }: { custom: Record<EntryKind, readonl
     custom[kind]
       .map(
         (c, i) =>
-          `<li class="row"><span class="cat">${esc(c)}</span><button type="button" class="sbtn" data-action="remove-category" data-kind="${kind}" data-index="${i}" data-testid="categories.remove.${kind}.${i}">删除</button></li>`,
+          `<li class="row"><span class="cat">${esc(c)}</span><button type="button" class="sbtn" data-action="remove-category" data-kind="${kind}" data-name="${esc(c)}" data-testid="categories.remove.${kind}.${i}" aria-label="删除分类${esc(c)}">删除</button></li>`,
       )
       .join('') +
-    `</ul><form class="inline" data-kind="${kind}" data-form="category"><input name="name" maxlength="12" placeholder="新的${KIND_LABEL[kind]}分类" data-testid="categories.input.${kind}"><button type="submit" class="sbtn" data-testid="categories.add.${kind}">添加</button></form>`;
+    `</ul><form class="inline" data-kind="${kind}" data-form="category"><input name="name" placeholder="新的${KIND_LABEL[kind]}分类" aria-label="新的${KIND_LABEL[kind]}分类" aria-describedby="c-${kind}-count" data-counter="c-${kind}-count" data-testid="categories.input.${kind}"><button type="submit" class="sbtn" data-testid="categories.add.${kind}">添加</button></form>` +
+    `<p class="pad">${counter(`c-${kind}-count`, `categories.count.${kind}`, '', MAX_CATEGORY_LENGTH)}</p>`;
   return header('分类管理') + group('expense') + group('income');
 }

@@ -12,10 +12,15 @@ export class FakeShell implements HandlerHost {
   /** How setSharedStorage misbehaves: a key pattern and either a null answer or a failure. */
   refuse: { match: RegExp; how: 'null' | 'throw' } | null = null;
   failReads = false;
+  /** Awaited before each call is answered: lets a test interleave two writers' calls. */
+  before: ((name: string, args: unknown[]) => Promise<void> | void) | null = null;
+  /** Runs right after a confirmed write: another writer changing the store at that moment. */
+  afterSet: ((key: string) => void) | null = null;
 
   async callHandler(name: string, ...args: unknown[]): Promise<unknown> {
     this.calls.push({ name, args });
     await Promise.resolve();
+    await this.before?.(name, args);
     switch (name) {
       case 'getSharedStorage': {
         if (this.failReads) throw new Error('bridge gone');
@@ -31,6 +36,7 @@ export class FakeShell implements HandlerHost {
           return null;
         }
         this.prefs.set(PREFIX + key, value);
+        this.afterSet?.(key);
         return 'success';
       }
       case 'removeSharedStorage':

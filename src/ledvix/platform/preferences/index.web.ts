@@ -41,7 +41,11 @@ function localStorageOrNull(): Storage | null {
  * One namespace of localStorage, read once into memory so that every read is a map lookup. Values
  * are kept as JSON so that a boolean or a number reads back as one.
  */
-export function createLocalStorageBackend(storage: Storage, prefix: string): KeyValueBackend {
+export function createLocalStorageBackend(
+  storage: Storage,
+  prefix: string,
+  events: Pick<EventTarget, 'addEventListener'> | undefined = globalThis.window,
+): KeyValueBackend {
   const memory = createMemoryBackend();
   for (let index = 0; index < storage.length; index++) {
     const name = storage.key(index);
@@ -49,6 +53,23 @@ export function createLocalStorageBackend(storage: Storage, prefix: string): Key
       memory.set(name.slice(prefix.length), decode(storage.getItem(name) ?? ''));
     }
   }
+  // A second tab of the preview shares this localStorage: its writes reach this copy as they
+  // would reach the one store of a device, so neither tab reads a value the other replaced.
+  if (typeof events?.addEventListener !== 'function') return backendOver(storage, prefix, memory);
+  events.addEventListener('storage', (event) => {
+    const { key, newValue, storageArea } = event as StorageEvent;
+    if (storageArea !== storage) return;
+    if (key === null) {
+      memory.clearAll();
+    } else if (key.startsWith(prefix) && key.length > prefix.length) {
+      if (newValue === null) memory.remove(key.slice(prefix.length));
+      else memory.set(key.slice(prefix.length), decode(newValue));
+    }
+  });
+  return backendOver(storage, prefix, memory);
+}
+
+function backendOver(storage: Storage, prefix: string, memory: KeyValueBackend): KeyValueBackend {
   return {
     ...memory,
     set: (key, value) => {

@@ -159,9 +159,14 @@ export function WebView({ ref, ...props }: WebViewProps & { ref?: Ref<WebViewHan
       if (report.phase === 'replace') {
         entries[entries.length - 1] = report.url;
       } else if (goingBack.current || report.phase === 'pop') {
+        const oneStep = goingBack.current;
         goingBack.current = false;
         entries.pop();
-        if (entries[entries.length - 1] !== report.url) {
+        // The page may jump back several entries at once (history.go(-n)): land on the entry.
+        const at = oneStep ? -1 : entries.lastIndexOf(report.url);
+        if (at >= 0) {
+          entries.length = at + 1;
+        } else if (entries[entries.length - 1] !== report.url) {
           entries.push(report.url);
         }
       } else if (entries[entries.length - 1] !== report.url) {

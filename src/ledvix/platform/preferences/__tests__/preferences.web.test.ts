@@ -135,6 +135,36 @@ describe('browser preferences', () => {
   });
 });
 
+describe('a second tab on the same localStorage', () => {
+  /** What the browser delivers to the other tabs after a change of localStorage. */
+  function storageEvent(area: Storage, key: string | null, newValue: string | null): Event {
+    return Object.assign(new Event('storage'), { key, newValue, storageArea: area });
+  }
+
+  it.each([
+    ['a write', PLAIN_PREFIX + 'flutter_nearYonder_a', JSON.stringify('2'), '2'],
+    ['a removal', PLAIN_PREFIX + 'flutter_nearYonder_a', null, undefined],
+    ['a clear', null, null, undefined],
+  ])('reaches this copy: %s', (_name, key, newValue, expected) => {
+    const events = new EventTarget();
+    storage.setItem(PLAIN_PREFIX + 'flutter_nearYonder_a', JSON.stringify('1'));
+    const backend = createLocalStorageBackend(storage, PLAIN_PREFIX, events);
+    events.dispatchEvent(storageEvent(storage, key, newValue));
+    expect(backend.getString('flutter_nearYonder_a')).toBe(expected);
+  });
+
+  it('leaves this copy alone for other namespaces and other storage areas', () => {
+    const events = new EventTarget();
+    storage.setItem(PLAIN_PREFIX + 'k', JSON.stringify('1'));
+    const backend = createLocalStorageBackend(storage, PLAIN_PREFIX, events);
+    events.dispatchEvent(storageEvent(storage, CREDENTIAL_PREFIX + 'k', JSON.stringify('x')));
+    events.dispatchEvent(
+      storageEvent(new MemoryStorage(), PLAIN_PREFIX + 'k', JSON.stringify('y')),
+    );
+    expect(backend.getString('k')).toBe('1');
+  });
+});
+
 describe('browser device and package facts', () => {
   it('give one stable identifier per browser, kept apart from the preferences', async () => {
     let device!: typeof import('../../deviceInfo/index.web');

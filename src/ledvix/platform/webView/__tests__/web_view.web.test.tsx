@@ -127,6 +127,20 @@ describe('preview web view', () => {
     expect(props.onCanGoBackChange).toHaveBeenLastCalledWith(false);
   });
 
+  it('follows a jump of several entries back made by the page', () => {
+    const { props, send } = setup();
+    const at = (hash: string) => `${PAGE}/index.html${hash}`;
+    send({ ledvix: 'location', phase: 'start', url: at('') });
+    for (const hash of ['#/month', '#/export'])
+      send({ ledvix: 'location', phase: 'change', url: at(hash) });
+    // history.go(-2) from #/export: one pop report, landing on the first entry.
+    send({ ledvix: 'location', phase: 'pop', url: at('') });
+    const history = (globalThis as { __ledvixWebViewHistory?: () => string[][] })
+      .__ledvixWebViewHistory!();
+    expect(history.at(-1)).toEqual([at('')]);
+    expect(props.onCanGoBackChange).toHaveBeenLastCalledWith(false);
+  });
+
   it.each([
     [true, `${PAGE}/index.html`, 0],
     [false, undefined, 1],

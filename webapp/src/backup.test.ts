@@ -1,0 +1,93 @@
+import { entry } from './__tests__/fixtures';
+import { FakeShell } from './__tests__/fake_shell';
+import { BACKUP_FORMAT, buildBackup, planRestore, readBackup } from './backup';
+import { bridgeStore } from './bridge';
+import { LedgerStore } from './ledger_store';
+
+const dec = [entry({ note: '面粉' }), entry({ kind: 'income', category: '销售收入' })];
+const nov = [entry({ date: '2026-11-30', amountFen: 123456 })];
+const categories = { income: ['代收'], expense: ['打包袋'] };
+
+function sample(): string {
+  return buildBackup({
+    createdAt: '2026-12-20T10:00:00.000Z',
+    months: new Map([
+      ['2026-12', dec],
+      ['2026-11', nov],
+      ['2026-10', []],
+    ]),
+    categories,
+  });
+}
+
+describe('backup file', () => {
+  it('holds its format, version, every month with entries and the categories, and reads back', () => {
+    const text = sample();
+    expect(text.startsWith(`{"format":"${BACKUP_FORMAT}","version":1,`)).toBe(true);
+    const read = readBackup(text);
+    expect(read.ok).toBe(true);
+    if (!read.ok) return;
+    expect([...read.backup.months.keys()]).toEqual(['2026-11', '2026-12']);
+    expect(read.backup.months.get('2026-12')).toEqual(dec);
+    expect(read.backup.categories).toEqual(categories);
+    expect(read.entries).toHaveLength(3);
+  });
+
+  const edit = (change: (v: Record<string, unknown>) => void) => {
+    const v = JSON.parse(sample()) as Record<string, unknown>;
+    change(v);
+    return JSON.stringify(v);
+  };
+  const months = (v: Record<string, unknown>) => v.months as Record<string, unknown[]>;
+
+  it.each([
+    ['an export file', JSON.stringify({ app: '岚簿', entries: [] }), 'not-backup'],
+    ['a spreadsheet', 'PK\u0003\u0004binary', 'not-backup'],
+    ['an empty file', '', 'not-backup'],
+    ['a JSON list', '[1,2]', 'not-backup'],
+    ['version 2', edit((v) => (v.version = 2)), 'version'],
+    ['no version', edit((v) => delete v.version), 'damaged'],
+    ['a cut-off file', sample().slice(0, 120), 'damaged'],
+    ['a bad entry', edit((v) => (months(v)['2026-12']![0] = { id: 'x' })), 'damaged'],
+    ['an entry in the wrong month', edit((v) => months(v)['2026-11']!.push(dec[0])), 'damaged'],
+    ['a missing entry', edit((v) => months(v)['2026-12']!.pop()), 'damaged'],
+    ['a bad month name', edit((v) => (months(v)['2026-13'] = [])), 'damaged'],
+    ['bad categories', edit((v) => (v.categories = { income: 'x' })), 'damaged'],
+    [
+      'an overlong category',
+      edit((v) => (v.categories = { income: ['一'.repeat(13)], expense: [] })),
+      'damaged',
+    ],
+  ])('refuses %s as %s with a message that nothing changed', (_name, text, kind) => {
+    const read = readBackup(text);
+    expect(read).toEqual({ ok: false, kind, message: expect.stringContaining('账本没有任何改动') });
+  });
+
+  it('names the version it cannot read', () => {
+    const read = readBackup(edit((v) => (v.version = 2)));
+    expect(!read.ok && read.message).toContain('格式版本是 2');
+  });
+
+  it('plans and restores by entry id without duplicates', async () => {
+    const shell = new FakeShell();
+    const ledger = new LedgerStore(bridgeStore(shell));
+    await ledger.put(dec[0]!);
+    const read = readBackup(sample());
+    if (!read.ok) throw new Error(read.message);
+    const have = new Set(ledger.cached('2026-12').map((e) => e.id));
+    expect(planRestore(read.backup, (e) => have.has(e.id))).toEqual({
+      months: [
+        { month: '2026-11', count: 1, added: 1 },
+        { month: '2026-12', count: 2, added: 1 },
+      ],
+      total: 3,
+      added: 2,
+      categories: 2,
+    });
+    expect(await ledger.addMissing(read.entries)).toEqual({ added: 2, problems: [] });
+    expect(await ledger.addMissing(read.entries)).toEqual({ added: 0, problems: [] });
+    const stored = (m: string) => JSON.parse(shell.stored(`ledger:${m}`)!).entries;
+    expect(stored('2026-12')).toHaveLength(2);
+    expect(stored('2026-11')).toEqual(nov);
+  });
+});
