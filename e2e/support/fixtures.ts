@@ -81,11 +81,16 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     try {
       await provide(world);
     } finally {
-      if (testInfo.status !== testInfo.expectedStatus) {
+      const failed = testInfo.status !== testInfo.expectedStatus;
+      if (failed) {
         // Kept beside the trace and screenshot, and printed with the failure.
         const report = world.consoleReport();
         fs.writeFileSync(testInfo.outputPath('console.txt'), report);
         await testInfo.attach('console', { body: report, contentType: 'text/plain' });
+      } else {
+        // The failure screenshots are taken when the journey ends; a passed one closes its tabs
+        // before their profiles, which spares a screenshot of each on closing.
+        await world.closeTabs();
       }
       await world.closeAll();
       // A journey that stopped the backend must not leave the next one without it.
