@@ -1,11 +1,9 @@
 /** Phone sign-in with the code the reference backend "texted" (its development outbox). */
 import assert from 'node:assert/strict';
 
-import { expect } from '@playwright/test';
-
 import { acceptConsent } from '../support/flows';
 import { DEFAULT_WAIT_MS, gone, hasText, visible } from '../support/wait';
-import { test } from '../support/fixtures';
+import { expect, test } from '../support/fixtures';
 
 test.use({ appFlags: { showPhoneLogin: true } });
 

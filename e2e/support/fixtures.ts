@@ -7,6 +7,8 @@
  *   appFlags  (option) preview switches for `app`: `test.use({ appFlags: { showPhoneLogin: true } })`.
  *   app       the page object of one first launch (`world.openApp({ flags: appFlags })`).
  *
+ * `expect` is Playwright's, for web-first assertions on locators.
+ *
  * The fixtures' callback is named `provide`, not Playwright's usual `use`, which the React hooks
  * lint rule would take for a hook.
  */
@@ -23,6 +25,8 @@ import {
 } from '../../scripts/preview/preview';
 import type { App } from '../pages/shell';
 import { World, type LedvixPreviewFlags } from './world';
+
+export { expect } from '@playwright/test';
 
 export const OUTPUT_DIR = path.join(REPO, 'e2e-output');
 
