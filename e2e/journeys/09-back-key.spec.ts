@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 
 import type { App } from '../pages/shell';
 import { signInOneClick } from '../support/flows';
-import { DEFAULT_WAIT_MS, gone, visible } from '../support/wait';
+import { DEFAULT_WAIT_MS, gone, visible, waited } from '../support/wait';
 import { test } from '../support/fixtures';
 
 async function pressBack(app: App): Promise<boolean> {
@@ -17,22 +17,13 @@ async function pressBack(app: App): Promise<boolean> {
 async function expectRoute(app: App, hash: RegExp): Promise<void> {
   const frame = await app.web.frame();
   // Watched in the web application's document, which sees its own hash change at once.
-  const reached = await frame
-    .waitForFunction(
+  const reached = await waited(
+    frame.waitForFunction(
       (re) => new RegExp(re.source, re.flags).test(location.hash),
-      {
-        source: hash.source,
-        flags: hash.flags,
-      },
+      { source: hash.source, flags: hash.flags },
       { timeout: DEFAULT_WAIT_MS },
-    )
-    .then(
-      () => true,
-      (error: unknown) => {
-        if (error instanceof Error && error.name === 'TimeoutError') return false;
-        throw error;
-      },
-    );
+    ),
+  );
   if (!reached) {
     const url = await app.web.url();
     assert.match(new URL(url).hash, hash, url);

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 
-import { DEFAULT_WAIT_MS, visible } from '../support/wait';
+import { DEFAULT_WAIT_MS, visible, waited } from '../support/wait';
 import type { Seen } from './recorder';
 import { WebApp } from './webapp';
 
@@ -133,8 +133,8 @@ export class App {
   ): Promise<void> {
     // One wait that the tab checks on every frame, instead of reading the record every 50 ms; it
     // carries on across a reload (the record of the new document is searched).
-    const shown = await this.page
-      .waitForFunction(
+    const shown = await waited(
+      this.page.waitForFunction(
         (wanted) =>
           ((window as { __e2eSeen?: Seen[] }).__e2eSeen ?? []).some(
             (s) =>
@@ -144,14 +144,8 @@ export class App {
           ),
         { kind, look, text },
         { timeout: timeoutMs },
-      )
-      .then(
-        () => true,
-        (error: unknown) => {
-          if (error instanceof Error && error.name === 'TimeoutError') return false;
-          throw error;
-        },
-      );
+      ),
+    );
     if (shown) return;
     const seen = await this.seen();
     assert.fail(

@@ -36,6 +36,17 @@ export async function gone(locator: Locator, timeoutMs = DEFAULT_WAIT_MS): Promi
   await locator.first().waitFor({ state: 'hidden', timeout: timeoutMs });
 }
 
+/** True when `wait` (a Playwright wait with a timeout) succeeds, false when it times out. */
+export async function waited(wait: Promise<unknown>): Promise<boolean> {
+  try {
+    await wait;
+    return true;
+  } catch (error) {
+    if (error instanceof Error && error.name === 'TimeoutError') return false;
+    throw error;
+  }
+}
+
 function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
