@@ -2,8 +2,8 @@
 import assert from 'node:assert/strict';
 
 import { acceptConsent } from '../support/flows';
-import { eventually, gone, hasText, visible } from '../support/wait';
-import { test } from '../support/fixtures';
+import { DEFAULT_WAIT_MS, gone, hasText, visible } from '../support/wait';
+import { expect, test } from '../support/fixtures';
 
 test.use({ appFlags: { showPhoneLogin: true } });
 
@@ -32,8 +32,9 @@ test('phone login with the code from the development outbox (phone choice shown)
 
   await app.phone.getCode();
   await app.expectNotice('获取验证码成功');
-  await eventually(async () => {
-    assert.match(await app.phone.getCodeText().innerText(), /^重新获取\((60|59|58)\)$/);
+  await expect(app.phone.getCodeText()).toHaveText(/^重新获取\((60|59|58)\)$/, {
+    useInnerText: true,
+    timeout: DEFAULT_WAIT_MS,
   });
 
   const outbox = await fetch(

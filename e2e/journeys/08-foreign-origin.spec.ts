@@ -22,16 +22,16 @@ interface AttackResult {
 }
 
 async function resultIn(frame: Frame): Promise<AttackResult> {
-  return eventually(
-    async () => {
-      const result = await frame.evaluate(
-        () => (window as { __attack?: AttackResult }).__attack ?? null,
-      );
-      if (!result?.done) throw new Error('the attack page is still running');
-      return result;
+  // Waited for in the frame: its script marks the counts done once its time is up.
+  const done = await frame.waitForFunction(
+    () => {
+      const result = (window as { __attack?: AttackResult }).__attack;
+      return result?.done ? result : null;
     },
-    { timeoutMs: 15_000 },
+    undefined,
+    { timeout: 15_000 },
   );
+  return (await done.jsonValue()) as AttackResult;
 }
 
 test('a page of another loopback origin calls the bridge 1,000 times and gets 0 answers', async ({
@@ -67,11 +67,9 @@ test('a page of another loopback origin calls the bridge 1,000 times and gets 0 
 
     // The web view itself navigated to the foreign origin.
     await own.evaluate((src) => location.assign(src), foreign.pageUrl('parent'));
-    const top = await eventually(async () => {
-      const f = await app.web.frame();
-      if (!f.url().startsWith(foreign.origin)) throw new Error('not navigated yet');
-      return f;
-    });
+    await own.waitForURL((url) => url.href.startsWith(foreign.origin), { waitUntil: 'commit' });
+    const top = await app.web.frame();
+    assert.ok(top.url().startsWith(foreign.origin), `the web view shows ${top.url()}`);
     const fromTop = await resultIn(top);
     assert.equal(fromTop.answers, 0, 'the web view on another origin gets no answer');
     assert.equal(fromTop.settled, 0);

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 
 import type { App } from '../pages/shell';
 import { signInOneClick } from '../support/flows';
-import { eventually, gone, visible } from '../support/wait';
+import { DEFAULT_WAIT_MS, gone, visible, waited } from '../support/wait';
 import { test } from '../support/fixtures';
 
 async function pressBack(app: App): Promise<boolean> {
@@ -15,10 +15,19 @@ async function pressBack(app: App): Promise<boolean> {
 }
 
 async function expectRoute(app: App, hash: RegExp): Promise<void> {
-  await eventually(async () => {
+  const frame = await app.web.frame();
+  // Watched in the web application's document, which sees its own hash change at once.
+  const reached = await waited(
+    frame.waitForFunction(
+      (re) => new RegExp(re.source, re.flags).test(location.hash),
+      { source: hash.source, flags: hash.flags },
+      { timeout: DEFAULT_WAIT_MS },
+    ),
+  );
+  if (!reached) {
     const url = await app.web.url();
     assert.match(new URL(url).hash, hash, url);
-  });
+  }
 }
 
 test('back key: through the web app history, then to the enclosing screen', async ({ app }) => {

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 
-import { DEFAULT_WAIT_MS, eventually, visible } from '../support/wait';
+import { DEFAULT_WAIT_MS, visible, waited } from '../support/wait';
 import type { Seen } from './recorder';
 import { WebApp } from './webapp';
 
@@ -156,20 +156,25 @@ export class App {
     timeoutMs: number,
     look?: string,
   ): Promise<void> {
-    await eventually(
-      async () => {
-        const seen = await this.seen();
-        assert.ok(
-          seen.some(
+    // One wait that the tab checks on every frame, instead of reading the record every 50 ms; it
+    // carries on across a reload (the record of the new document is searched).
+    const shown = await waited(
+      this.page.waitForFunction(
+        (wanted) =>
+          ((window as { __e2eSeen?: Seen[] }).__e2eSeen ?? []).some(
             (s) =>
-              (kind === undefined || s.kind === kind) &&
-              (look === undefined || s.look === look) &&
-              s.text === text,
+              (wanted.kind === undefined || s.kind === wanted.kind) &&
+              (wanted.look === undefined || s.look === wanted.look) &&
+              s.text === wanted.text,
           ),
-          `"${text}" was not shown${kind ? ` (${kind}${look ? ` ${look}` : ''})` : ''}; seen: ${JSON.stringify(seen)}`,
-        );
-      },
-      { timeoutMs },
+        { kind, look, text },
+        { timeout: timeoutMs },
+      ),
+    );
+    if (shown) return;
+    const seen = await this.seen();
+    assert.fail(
+      `"${text}" was not shown${kind ? ` (${kind}${look ? ` ${look}` : ''})` : ''}; seen: ${JSON.stringify(seen)}`,
     );
   }
 

@@ -7,6 +7,8 @@
  *   appFlags  (option) preview switches for `app`: `test.use({ appFlags: { showPhoneLogin: true } })`.
  *   app       the page object of one first launch (`world.openApp({ flags: appFlags })`).
  *
+ * `expect` is Playwright's, for web-first assertions on locators.
+ *
  * The fixtures' callback is named `provide`, not Playwright's usual `use`, which the React hooks
  * lint rule would take for a hook.
  */
@@ -23,6 +25,8 @@ import {
 } from '../../scripts/preview/preview';
 import type { App } from '../pages/shell';
 import { World, type LedvixPreviewFlags } from './world';
+
+export { expect } from '@playwright/test';
 
 export const OUTPUT_DIR = path.join(REPO, 'e2e-output');
 
@@ -81,11 +85,16 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     try {
       await provide(world);
     } finally {
-      if (testInfo.status !== testInfo.expectedStatus) {
+      const failed = testInfo.status !== testInfo.expectedStatus;
+      if (failed) {
         // Kept beside the trace and screenshot, and printed with the failure.
         const report = world.consoleReport();
         fs.writeFileSync(testInfo.outputPath('console.txt'), report);
         await testInfo.attach('console', { body: report, contentType: 'text/plain' });
+      } else {
+        // The failure screenshots are taken when the journey ends; a passed one closes its tabs
+        // before their profiles, which spares a screenshot of each on closing.
+        await world.closeTabs();
       }
       await world.closeAll();
       // A journey that stopped the backend must not leave the next one without it.

@@ -1,4 +1,9 @@
-/** Polling helpers: playwright-core has locators and waits, but no assertion library. */
+/**
+ * Waits over locators. Each helper is one wait that the browser side runs (a locator wait or a
+ * web-first assertion) where it can be: under Playwright Test every API call is a reported step,
+ * so a loop of calls costs round trips and reacts only at its polling interval.
+ */
+import { expect } from '@playwright/test';
 import type { Locator } from 'playwright-core';
 
 export const DEFAULT_WAIT_MS = 10_000;
@@ -31,14 +36,28 @@ export async function gone(locator: Locator, timeoutMs = DEFAULT_WAIT_MS): Promi
   await locator.first().waitFor({ state: 'hidden', timeout: timeoutMs });
 }
 
+/** True when `wait` (a Playwright wait with a timeout) succeeds, false when it times out. */
+export async function waited(wait: Promise<unknown>): Promise<boolean> {
+  try {
+    await wait;
+    return true;
+  } catch (error) {
+    if (error instanceof Error && error.name === 'TimeoutError') return false;
+    throw error;
+  }
+}
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
 /** Waits until the element's text equals `text` (exactly, after trimming). */
 export async function hasText(locator: Locator, text: string, timeoutMs = DEFAULT_WAIT_MS) {
-  await eventually(
-    async () => {
-      const actual = (await locator.first().innerText({ timeout: 1000 })).trim();
-      if (actual !== text) throw new Error(`expected text "${text}", found "${actual}"`);
-    },
-    { timeoutMs },
+  // A pattern, not a string: a string would also pass with runs of inner whitespace collapsed.
+  // \s and String.prototype.trim() strip the same characters.
+  await expect(locator.first(), `expected text "${text}"`).toHaveText(
+    new RegExp(`^\\s*${escapeRegExp(text)}\\s*$`),
+    { useInnerText: true, timeout: timeoutMs },
   );
 }
 

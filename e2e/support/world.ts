@@ -52,13 +52,12 @@ export class World {
     const context = await this.browser.newContext(CONTEXT_OPTIONS);
     this.contexts.add(context);
     const flags = options.flags ?? {};
-    await context.addInitScript((value) => {
-      (globalThis as { __LEDVIX_PREVIEW__?: unknown }).__LEDVIX_PREVIEW__ = value;
-    }, flags);
-    await context.addInitScript(RECORDER_SCRIPT);
-    // tsx keeps function names with a helper that functions passed to evaluate() would miss.
+    // One init script, one round trip: the switches, the helper that tsx keeps function names
+    // with (functions passed to evaluate() would miss it), and the notice recorder last.
     await context.addInitScript(
-      'globalThis.__name = globalThis.__name || function (f) { return f; };',
+      `globalThis.__LEDVIX_PREVIEW__ = ${JSON.stringify(flags)};\n` +
+        'globalThis.__name = globalThis.__name || function (f) { return f; };\n' +
+        RECORDER_SCRIPT,
     );
     return this.launch(context);
   }
@@ -99,10 +98,22 @@ export class World {
     return parts.join('\n') + '\n';
   }
 
+  /**
+   * Closes every open tab, leaving the profiles. The runner screenshots the tabs still open in a
+   * profile it sees closing (a failure in the teardown would keep them), which a passed journey
+   * need not wait for.
+   */
+  async closeTabs(): Promise<void> {
+    await Promise.all(
+      [...this.contexts].flatMap((context) =>
+        context.pages().map((page) => page.close().catch(() => undefined)),
+      ),
+    );
+  }
+
   async closeAll(): Promise<void> {
-    for (const context of this.contexts) {
-      await context.close().catch(() => undefined);
-    }
+    // Together: a context that was traced takes a while to close.
+    await Promise.all([...this.contexts].map((context) => context.close().catch(() => undefined)));
     this.contexts.clear();
     this.consoles.clear();
   }
