@@ -2,7 +2,6 @@
 // against 300 (target: no worse than linear, at most 12x), and the gzip size of assets/dist
 // (target: at most 120 KB).   npm run bench:webapp
 
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -10,6 +9,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import zlib from 'node:zlib';
 
+import { findChromium } from '../e2e/support/browser';
 import { buildXlsxExport } from '../webapp/src/exporters';
 import type { Entry } from '../webapp/src/model';
 import { renderMonth } from '../webapp/src/views';
@@ -69,23 +69,14 @@ function gzipSize(dir: string): { files: number; raw: number; gz: number } {
   return { files, raw, gz };
 }
 
-function findChromium(): string | null {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const found = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // not on PATH
-    }
-  }
-  return null;
-}
-
 /** Median time from navigating to a month until its rows are laid out and painted, in Chromium. */
 async function browserMonthTimes(dist: string): Promise<[number, number] | null> {
-  const executablePath = findChromium();
-  if (!executablePath) return null;
+  let executablePath: string;
+  try {
+    executablePath = findChromium();
+  } catch {
+    return null;
+  }
   const { chromium } = await import('playwright-core');
   const server = http.createServer((req, res) => {
     const file = path.join(dist, decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname));

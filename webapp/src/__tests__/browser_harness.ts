@@ -3,7 +3,6 @@
  * handlers injected before the page's scripts, as the shell's bridge script is. Call
  * setUpBrowser() in a test file, then open() per test.
  */
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -11,25 +10,14 @@ import path from 'node:path';
 
 import { type Browser, type Page, chromium } from 'playwright-core';
 
+import { findChromium } from '../../../e2e/support/browser';
+
 const DIST = path.join(__dirname, '..', '..', '..', 'assets', 'dist');
 const TYPES: Record<string, string> = {
   '.html': 'text/html',
   '.js': 'text/javascript',
   '.css': 'text/css',
 };
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const found = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // not on PATH
-    }
-  }
-  throw new Error('no Chromium: apt-get install -y chromium, or set CHROMIUM_PATH');
-}
 
 /**
  * Runs in the page: the shell's handlers over a Map, ready only after a delay. Plain text, so
@@ -90,7 +78,7 @@ async function start(): Promise<void> {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   origin = `http://localhost:${(server.address() as AddressInfo).port}`;
-  browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
+  browser = await chromium.launch({ executablePath: findChromium(), headless: true });
 }
 
 /** One browser and one file server for the test file. */
