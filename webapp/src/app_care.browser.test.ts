@@ -154,6 +154,16 @@ describe('backup and restore', () => {
   ])('refuses %s with a clear message and changes nothing', async (_name, text, says) => {
     const app = await open();
     await addEntry(app.page, '3', '原有');
+    // The save is written after the tap returns; the snapshot must hold it.
+    await app.page.waitForFunction(
+      (key) =>
+        (
+          (window as unknown as { __shell: { prefs: Map<string, string> } }).__shell.prefs.get(
+            key,
+          ) ?? ''
+        ).includes('原有'),
+      monthKeyNow(),
+    );
     const before = await app.shell<string>('(s) => JSON.stringify([...s.prefs])');
     await app.id('tab.mine').click();
     await app
