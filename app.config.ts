@@ -6,7 +6,7 @@ import type * as SettingsSchema from './src/ledvix/settingsSchema';
 
 // Expo's config loader compiles this file only; the settings schema is TypeScript shared with the
 // app and the reference backend, so it is loaded through tsx.
-const { settingsFromEnv } = tsxRequire(
+const { settingsForBuild, settingsFromEnv } = tsxRequire(
   './src/ledvix/settingsSchema.ts',
   __filename,
 ) as typeof SettingsSchema;
@@ -43,7 +43,7 @@ const appConfig = ({ config }: ConfigContext): ExpoConfig => ({
   plugins: ['expo-secure-store', './plugins/withWebAssets', './plugins/withWechatRelay'],
   extra: {
     // Validated here so that a build with a bad setting fails at once; validated again at start.
-    settings: settingsFromEnv(process.env),
+    settings: settingsForBuild(settingsFromEnv(process.env)),
   },
 });
 

@@ -147,6 +147,34 @@ export function validateSettings(raw: unknown): Settings {
   };
 }
 
+/**
+ * The settings as the build writes them into `extra`. Expo's config serializer turns every `null`
+ * into `{}` (and a JSON round trip drops `undefined`), so a setting that is off is left out here
+ * and read back as off by `validateSettings`; nothing else may carry meaning in a null.
+ */
+export function settingsForBuild(settings: Settings): Record<string, unknown> {
+  return withoutNulls(settings, 'settings') as Record<string, unknown>;
+}
+
+function withoutNulls(value: unknown, where: string): unknown {
+  if (Array.isArray(value)) {
+    return value.map((item, i) => {
+      if (item === null || item === undefined) {
+        throw new SettingsError(`Setting ${where}[${i}] has no value`);
+      }
+      return withoutNulls(item, `${where}[${i}]`);
+    });
+  }
+  if (value !== null && typeof value === 'object') {
+    const out: Record<string, unknown> = {};
+    for (const [key, item] of Object.entries(value)) {
+      if (item !== null && item !== undefined) out[key] = withoutNulls(item, `${where}.${key}`);
+    }
+    return out;
+  }
+  return value;
+}
+
 /** Settings from environment variables, each falling back to its development default. */
 export function settingsFromEnv(env: Record<string, string | undefined>): Settings {
   const pick = (name: string, fallback: string): string => {
