@@ -161,7 +161,7 @@ async function main(): Promise<void> {
   const version = execFileSync(join(BIN, 'hermes'), ['-version'], { encoding: 'utf8' });
   console.log(
     `Hermes VM of hermes-engine-cli 0.12.0 (${/Hermes release version: (\S+)/.exec(version)?.[1] ?? 'version unknown'}; ` +
-      `OLDER than the Hermes of React Native 0.85 on the device, hence the legacy transforms) ` +
+      `OLDER than the Hermes of React Native 0.86 on the device, hence the legacy transforms) ` +
       `vs Node ${process.version}; bytecode ${statSync(hbc).size} B; ${SAMPLES} samples, medians`,
   );
   const hermes = run(join(BIN, 'hermes'), [hbc]);
