@@ -19,7 +19,8 @@ type Env = Record<string, string>;
 
 /** The environment of a build machine: no LEDVIX_* or EAS_* unless the case sets them. */
 function buildEnv(extra: Env): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = {};
+  // Copied from process.env, which has every name the type requires.
+  const env = {} as NodeJS.ProcessEnv;
   for (const [name, value] of Object.entries(process.env)) {
     if (!/^(LEDVIX_|EAS_)/.test(name)) env[name] = value;
   }
