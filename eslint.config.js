@@ -6,10 +6,11 @@ const tseslint = require('typescript-eslint');
 const ledvix = require('./eslint-rules');
 
 // The shell's layers point one way: page/ → control/ → platform/, and all of them may use core/
-// (pure rules and the state views show) and the base modules (log, settings). main.tsx, the root,
-// sits above page/. Tests may cross layers: they drive the real app from its root down.
+// (pure rules and the state views show) and the base modules (log, settings). The root (main.tsx
+// and startup.tsx, which loads it) sits above page/. Tests may cross layers: they drive the real
+// app from its root down.
 const APP = 'src/ledvix';
-const ROOT = [`${APP}/main.tsx`];
+const ROOT = [`${APP}/main.tsx`, `${APP}/startup.tsx`];
 const PAGE = [`${APP}/page`, ...ROOT];
 const CONTROL = [`${APP}/control`, `${APP}/AppConfig.ts`, ...PAGE];
 const PLATFORM = [`${APP}/platform`, ...CONTROL];
@@ -39,6 +40,7 @@ module.exports = defineConfig([
       'ios/**',
       '.expo/**',
       '.data/**',
+      '.cache/**',
       'tmp/**',
       'webapp/dist/**',
       'coverage/**',

@@ -18,9 +18,8 @@ const GET_APP_CONFIG = path.join(REPO, 'node_modules/expo-constants/scripts/buil
 type Env = Record<string, string>;
 
 /** The environment of a build machine: no LEDVIX_* or EAS_* unless the case sets them. */
-function buildEnv(extra: Env): NodeJS.ProcessEnv {
-  // Copied from process.env, which has every name the type requires.
-  const env = {} as NodeJS.ProcessEnv;
+function buildEnv(extra: Env): Record<string, string | undefined> {
+  const env: Record<string, string | undefined> = {};
   for (const [name, value] of Object.entries(process.env)) {
     if (!/^(LEDVIX_|EAS_)/.test(name)) env[name] = value;
   }
@@ -33,7 +32,7 @@ async function embeddedConfig(env: Env): Promise<{ extra?: { settings?: unknown 
   try {
     await promisify(execFile)(process.execPath, [GET_APP_CONFIG, REPO, out], {
       cwd: REPO,
-      env: buildEnv(env),
+      env: buildEnv(env) as NodeJS.ProcessEnv,
       timeout: 60_000,
     });
     return JSON.parse(fs.readFileSync(path.join(out, 'app.config'), 'utf8'));

@@ -7,6 +7,9 @@ import { settings } from '../../settings';
 import { EasyLoading } from '../../core/loading_state';
 
 import { advance, renderApp, routeNames, screen } from './app_harness';
+import { renderOnceBeforeAll } from './first_render';
+
+renderOnceBeforeAll();
 
 const original = { ...settings };
 
