@@ -28,6 +28,10 @@ function buildEnv(extra: Env): Record<string, string | undefined> {
 }
 
 async function embeddedConfig(env: Env): Promise<{ extra?: { settings?: unknown } }> {
+  return JSON.parse(await writeConfig(env));
+}
+
+async function writeConfig(env: Env): Promise<string> {
   const out = fs.mkdtempSync(path.join(os.tmpdir(), 'app-config-'));
   try {
     await promisify(execFile)(process.execPath, [GET_APP_CONFIG, REPO, out], {
@@ -35,7 +39,7 @@ async function embeddedConfig(env: Env): Promise<{ extra?: { settings?: unknown 
       env: buildEnv(env) as NodeJS.ProcessEnv,
       timeout: 60_000,
     });
-    return JSON.parse(fs.readFileSync(path.join(out, 'app.config'), 'utf8'));
+    return fs.readFileSync(path.join(out, 'app.config'), 'utf8');
   } finally {
     fs.rmSync(out, { recursive: true, force: true });
   }
@@ -77,5 +81,11 @@ describe('the config a device build embeds', () => {
     const written = config.extra?.settings as Record<string, unknown>;
     expect(written).not.toHaveProperty('webPackage');
     expect(JSON.stringify(written)).not.toContain('{}');
+  });
+
+  it('stops a production build without settings, naming the setting', async () => {
+    await expect(writeConfig({ EAS_BUILD_PROFILE: 'production' })).rejects.toThrow(
+      /LEDVIX_API_BASE_URL/,
+    );
   });
 });

@@ -17,6 +17,7 @@ import {
   recordNotices,
   routeNames,
   screen,
+  untilSignInEnds,
 } from './login_screen_harness';
 import { renderOnceBeforeAll } from './first_render';
 
@@ -190,5 +191,6 @@ describe('the login button', () => {
     fireEvent.press(screen.getByTestId('phoneLogin.login'));
     stop();
     expect(shown).toEqual(['登录中...']);
+    await untilSignInEnds();
   });
 });

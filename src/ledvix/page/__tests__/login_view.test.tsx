@@ -10,6 +10,7 @@ import {
   recordNotices,
   routeNames,
   screen,
+  untilSignInEnds,
 } from './login_screen_harness';
 import { renderOnceBeforeAll } from './first_render';
 
@@ -144,6 +145,7 @@ describe('the agreement gate', () => {
     stop();
     expect(shown).toEqual(['登录中...']);
     expect(screen.queryByTestId('loginAgreement.dialog')).toBeNull();
+    await untilSignInEnds();
   });
 
   it('ticked, "微信登录" without WeChat: "您未安装微信，不支持微信登录"', async () => {
