@@ -122,8 +122,9 @@ describe('operations against the reference backend', () => {
     expect(await RequestManager.autoLogin()).not.toBeNull();
     expect(await RequestManager.logout()).toBe(true);
     expect(await RequestManager.autoLogin()).toBeNull();
-    // Refused by the backend, yet a readable answer: still true.
-    expect(await RequestManager.logout()).toBe(true);
+    // Refused by the backend (the session went with the account): a readable answer, yet false.
+    expect(await RequestManager.logout()).toBe(false);
+    expect(await RequestManager.logoutResult()).toBe('sessionLost');
   });
 
   it('reads the store afresh: a sign-out takes effect on the next request', async () => {
