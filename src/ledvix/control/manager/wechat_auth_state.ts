@@ -22,7 +22,7 @@ export const AuthAnswerRefusal = {
   mismatch: 'state与当前授权请求不符',
 } as const;
 
-export type AuthAnswerRefusal = (typeof AuthAnswerRefusal)[keyof typeof AuthAnswerRefusal];
+export type AuthRefusalReason = (typeof AuthAnswerRefusal)[keyof typeof AuthAnswerRefusal];
 
 export class PendingAuthRequest {
   private _state: string | null = null;
@@ -42,7 +42,7 @@ export class PendingAuthRequest {
    * Takes an answer: null when it belongs to the request in flight, which is then over (a second
    * answer for it finds none outstanding); otherwise why it is refused.
    */
-  take(state: string | null): AuthAnswerRefusal | null {
+  take(state: string | null): AuthRefusalReason | null {
     if (this._state === null) return AuthAnswerRefusal.none;
     if (state === null || state !== this._state) return AuthAnswerRefusal.mismatch;
     this._state = null;
