@@ -109,6 +109,8 @@ export class LoginControl {
    * sign-in replaces the session, so nothing is lost and the next start tries again.
    */
   static signInAgain(message: string): void {
+    // The backend has answered: an offline start's retry would only hear the same.
+    LoginControl._stopRetrying();
     EasyLoading.dismiss();
     Tools.showMessage(message);
     RouteService.replaceAll('TarvLoginView');
