@@ -26,7 +26,9 @@ describe('a failure while the app starts', () => {
     const reload = jest.spyOn(DevSettings, 'reload').mockImplementation(() => {});
     const log = captureLog();
     const Root = registered(() => {
-      throw new SettingsError('Setting requestKey must be 32 ASCII letters or digits (LEDVIX_REQUEST_KEY)');
+      throw new SettingsError(
+        'Setting requestKey must be 32 ASCII letters or digits (LEDVIX_REQUEST_KEY)',
+      );
     });
     render(<Root />);
     expect(screen.getByText(STARTUP_FAILURE_TITLE)).toBeTruthy();
@@ -52,7 +54,8 @@ describe('a failure while the app starts', () => {
         extra.settings = saved;
       }
     });
-    render(<Root!>{null}</Root>);
+    const Failed = Root as ComponentType;
+    render(<Failed />);
     expect(screen.getByText(STARTUP_FAILURE_TITLE)).toBeTruthy();
     expect(log.lines.some((l) => l.includes('LEDVIX_WEB_PACKAGE_KEY'))).toBe(true);
     log.stop();
@@ -60,9 +63,9 @@ describe('a failure while the app starts', () => {
 });
 
 describe('a render failure', () => {
-  function Flaky({ failures }: { failures: { left: number } }) {
-    if (failures.left > 0) {
-      failures.left -= 1;
+  // Fails while broken: React tries a failed render again once before it gives up.
+  function Flaky({ failures }: { failures: { broken: boolean } }) {
+    if (failures.broken) {
       throw new Error('render failed');
     }
     return <Text>app running</Text>;
@@ -75,7 +78,7 @@ describe('a render failure', () => {
 
   it('of the app shows the failure screen, and 重新启动 mounts the app again', () => {
     const log = captureLog();
-    const failures = { left: 1 };
+    const failures = { broken: true };
     render(
       <StartupBoundary>
         <Flaky failures={failures} />
@@ -83,13 +86,14 @@ describe('a render failure', () => {
     );
     expect(screen.getByText(STARTUP_FAILURE_TITLE)).toBeTruthy();
     expect(log.lines.some((l) => l.includes('render failed'))).toBe(true);
+    failures.broken = false;
     fireEvent.press(screen.getByRole('button', { name: RESTART_LABEL }));
     expect(screen.getByText('app running')).toBeTruthy();
     log.stop();
   });
 
   it('of the web application’s page stays inside the page, and 重新加载 mounts it again', () => {
-    const failures = { left: 1 };
+    const failures = { broken: true };
     render(
       <StartupBoundary>
         <Text>shell</Text>
@@ -101,6 +105,7 @@ describe('a render failure', () => {
     expect(screen.getByText('shell')).toBeTruthy();
     expect(screen.queryByText(STARTUP_FAILURE_TITLE)).toBeNull();
     expect(screen.getByText('页面出错了')).toBeTruthy();
+    failures.broken = false;
     fireEvent.press(screen.getByRole('button', { name: '重新加载' }));
     expect(screen.getByText('app running')).toBeTruthy();
   });
