@@ -41,6 +41,7 @@ module.exports = defineConfig([
       '.expo/**',
       '.data/**',
       '.cache/**',
+      '.tmp/**',
       'tmp/**',
       'webapp/dist/**',
       'coverage/**',
