@@ -7,7 +7,7 @@
  *   npm run bench:hermes            (BENCH_SAMPLES=21 rounds, BENCH_FIRST=9 fresh VMs per first call)
  *
  * The arms of one answer take turns within every round; each arm prints its minimum and median.
- * Figures made by subtraction (the stand-ins taken out, quick-crypto's share) must come out
+ * Figures made by subtraction (quick-crypto's share) must come out
  * positive: a negative one means the machine moved under the run, which then fails instead of
  * printing a target as met.
  */
@@ -124,7 +124,8 @@ const fixtures: Fixtures = {
 type PayloadArm =
   | 'noble'
   | 'device'
-  | 'bare'
+  | 'aesWrapper'
+  | 'aesBare'
   | 'standIns'
   | 'decode'
   | 'decodePortable'
@@ -268,7 +269,8 @@ async function main(): Promise<void> {
   const node = run(process.execPath, [js]);
   console.log(
     `Stand-ins on Hermes for what the device has natively: ${hermes.standIns.join(', ') || 'none'} ` +
-      `(JavaScript; their time is shown apart and taken out of "JS time"). Node used its own. ` +
+      `(JavaScript that remembers its answers, so a repeated call costs a native Map lookup; their time is shown apart ` +
+      `and left IN the figures, which err high by it). Node used its own. ` +
       `No random source is needed: the export content comes from a seeded generator, outside the timing.`,
   );
   console.log(
@@ -283,7 +285,7 @@ async function main(): Promise<void> {
     'The answers are sign-in records grown by many short fields (labels, photos), not one filler string.',
   );
   console.log(
-    '  answer  fields id         @noble/ciphers on Hermes    vs Node | stand-ins        | device (native AES): app JS + quick-crypto JS + node:crypto = JS thread',
+    '  answer  fields id         @noble/ciphers on Hermes    vs Node | stand-ins (in)   | device (native AES): app and quick-crypto JS in the VM + node:crypto = JS thread',
   );
   const verdicts: string[] = [];
   const deviceFigures: Record<number, Stat> = {};
@@ -298,18 +300,17 @@ async function main(): Promise<void> {
     );
     const r = h.rounds;
     const label = `${String(h.size / 1024).padStart(2)} KB  ${String(h.fields).padStart(4)}   ${h.bigId ? '19 digits' : 'safe     '}`;
-    // App JS: the device arm with the JavaScript stand-ins taken out (natively they cost next to nothing).
-    const appJs = minus(`${label.trim()}: app JS (device arm − stand-ins)`, r.device, r.standIns);
     const wrapper = minus(
-      `${label.trim()}: quick-crypto's JS (device arm − bare arm)`,
-      r.device,
-      r.bare,
+      `${label.trim()}: quick-crypto's JS (AES calls through it − straight to the fake native)`,
+      r.aesWrapper,
+      r.aesBare,
     );
-    const device = { min: appJs.min + aesNative.min, median: appJs.median + aesNative.median };
+    const vm = stat(r.device);
+    const device = { min: vm.min + aesNative.min, median: vm.median + aesNative.median };
     const noble = stat(r.noble);
     console.log(
       `  ${label} ${mm(noble)} ${xx(noble, stat(n.rounds.noble))} | ${mm(stat(r.standIns))} | ` +
-        `${mm(minus('app JS without the wrapper', r.bare, r.standIns))} + ${mm(wrapper)} + ${mm(aesNative)} = ${mm(device)}`,
+        `${mm(vm)} (quick-crypto's JS in it: ${mm(wrapper)}) + ${mm(aesNative)} = ${mm(device)}`,
     );
     if (h.bigId) deviceFigures[h.size] = device;
     const target = TARGET_MS[h.size];
@@ -318,7 +319,7 @@ async function main(): Promise<void> {
       verdicts.push(
         `${h.size / 1024} KB answer pipeline ≤ ${target} ms of JS time (native AES counted at node:crypto's time), judged on the median: ` +
           `${device.median.toFixed(3)} ms (min ${device.min.toFixed(3)}) ${met ? 'met' : 'NOT met'}; ` +
-          `with @noble/ciphers: ${minus('noble − stand-ins', r.noble, r.standIns).median.toFixed(3)} ms`,
+          `with @noble/ciphers: ${noble.median.toFixed(3)} ms`,
       );
     }
   });
@@ -341,12 +342,12 @@ async function main(): Promise<void> {
   const first = await firstCalls(Object.keys(TARGET_MS).map(Number));
   console.log(
     `\nFirst call after start (the device arm once, in a fresh VM each time; ${FIRST_RUNS} VMs per size, sizes alternating; ` +
-      'stand-ins included, Date.now refined by counting loop turns to its next 1 ms tick)',
+      'the stand-ins taught their answers first, Date.now refined by counting loop turns to its next 1 ms tick)',
   );
   for (const [size, f] of Object.entries(first)) {
     console.log(
       `  ${String(Number(size) / 1024).padStart(2)} KB  Hermes ${mm(f.hermes)}  Node ${mm(f.node)}  ` +
-        `(warm device arm on Hermes, stand-ins included: ${mm(stat(hermes.payload.find((p) => p.size === Number(size) && p.bigId)!.rounds.device))})`,
+        `(warm, the device arm on Hermes: ${mm(stat(hermes.payload.find((p) => p.size === Number(size) && p.bigId)!.rounds.device))})`,
     );
   }
 

@@ -41,6 +41,7 @@ export function devicePipeline(
   answer: { json: string; base64: string },
 ): {
   run: () => [ToolUserDetailResponse, string];
+  aes: AesCbcPlatform;
   requestCipher: Uint8Array;
   answerPlain: Uint8Array;
 } {
@@ -60,6 +61,7 @@ export function devicePipeline(
   const res = new AesCbcCipher(k.responseKey, k.responseIv, qc);
   return {
     run: () => [readRecord(res.decrypt(answer.base64)), req.encrypt(request.json)],
+    aes: qc,
     requestCipher,
     answerPlain,
   };

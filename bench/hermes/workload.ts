@@ -167,6 +167,7 @@ const payload = F.answers.map((a) => {
   const device = devicePipeline(k, F.request, a);
   const answerPlain = device.answerPlain;
   const answerCipher = fromBinary(atob(a.base64));
+  const [aesKey, aesIv] = [fromKey(k.responseKey), fromKey(k.responseIv)];
   const native = nativeStandIn(requestPlain, requestCipher, answerCipher, answerPlain);
   const nativeRequest = new AesCbcCipher(k.requestKey, k.requestIv, native);
   const nativeResponse = new AesCbcCipher(k.responseKey, k.responseIv, native);
@@ -183,9 +184,13 @@ const payload = F.answers.map((a) => {
     noble: () => readRecord(response.decrypt(a.base64)) && request.encrypt(F.request.json),
     // The device: quick-crypto's JavaScript around the fake native.
     device: device.run,
-    // The same with a bare fake native (no wrapper): the difference is quick-crypto's JavaScript.
-    bare: () =>
-      readRecord(nativeResponse.decrypt(a.base64)) && nativeRequest.encrypt(F.request.json),
+    // The AES calls alone, through quick-crypto's JavaScript and straight to a bare fake native:
+    // the difference is the wrapper's share (two small arms, so the machine's noise stays small).
+    aesWrapper: () =>
+      device.aes.decrypt(aesKey, aesIv, answerCipher) &&
+      device.aes.encrypt(aesKey, aesIv, requestPlain),
+    aesBare: () =>
+      native.decrypt(aesKey, aesIv, answerCipher) && native.encrypt(aesKey, aesIv, requestPlain),
     standIns: installed.length
       ? () => atob(a.base64) && btoa(requestBinary) && new TextEncoder().encode(F.request.json)
       : () => 0,
