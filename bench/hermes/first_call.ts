@@ -6,7 +6,7 @@ import { installed } from './standins';
 
 import { devicePipeline, fail, type Keys } from './pipeline';
 
-import { utf8Road } from '../../src/ledvix/control/utils/text_codec';
+import * as codec from '../../src/ledvix/control/utils/text_codec';
 
 declare const __FIRST__: {
   keys: Keys;
@@ -60,6 +60,10 @@ const ms = once(() => {
 if (result === undefined || String(result[0].userVo?.userId) !== F.answer.userId)
   fail('first call read another user id');
 if (result[1] !== F.request.base64) fail('first call request cipher text');
-const out = JSON.stringify({ ms, road: utf8Road, standIns: installed });
+const out = JSON.stringify({
+  ms,
+  road: (codec as { utf8Road?: string }).utf8Road,
+  standIns: installed,
+});
 if (typeof print === 'function') print(out);
 else console.log(out);
