@@ -19,9 +19,9 @@ type Env = Record<string, string>;
 
 /** The environment of a build machine: no LEDVIX_* or EAS_* unless the case sets them. */
 function buildEnv(extra: Env): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = {};
-  for (const [name, value] of Object.entries(process.env)) {
-    if (!/^(LEDVIX_|EAS_)/.test(name)) env[name] = value;
+  const env: NodeJS.ProcessEnv = { ...process.env };
+  for (const name of Object.keys(env)) {
+    if (/^(LEDVIX_|EAS_)/.test(name)) delete env[name];
   }
   // A developer's .env must not leak into what the case expects.
   return { ...env, EXPO_NO_DOTENV: '1', ...extra };
@@ -59,6 +59,9 @@ const EVERY_SETTING: Env = {
   LEDVIX_WEB_PACKAGE_URL: 'https://updates.shop.example/manifest.json',
   LEDVIX_WEB_PACKAGE_MAX_BYTES: '1048576',
   LEDVIX_WEB_PACKAGE_BUNDLED_VERSION: '3',
+  LEDVIX_WEB_PACKAGE_KEYS: `2027a:${'cd'.repeat(32)},spare:${'ef'.repeat(32)}`,
+  LEDVIX_WEB_PACKAGE_CHANNEL: 'com.shop.beta',
+  LEDVIX_WEB_PACKAGE_MAX_AGE_DAYS: '7',
 };
 
 describe('the config a device build embeds', () => {

@@ -43,7 +43,7 @@ test('web-app updates: bad signature stays v1, v2 after a relaunch, silent v3 ro
     const refused = await log.waitFor('❌ 网页包 2 未通过检查');
     assert.match(refused, /签名无效/);
     assert.ok(
-      log.all().every((line) => !line.includes(publisher.settings.publicKey)),
+      log.all().every((line) => !line.includes(publisher.settings.keys[0]?.publicKey ?? '-')),
       'the log shows the key',
     );
     await relaunch();

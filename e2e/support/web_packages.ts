@@ -9,7 +9,10 @@ import path from 'node:path';
 import type { Preview } from '../../scripts/preview/preview';
 import { writeNewKey } from '../../scripts/web-package-tool';
 import { publish } from '../../scripts/webapp-publish';
-import type { WebPackageSettings } from '../../src/ledvix/settingsSchema';
+import {
+  DEFAULT_WEB_PACKAGE_CHANNEL,
+  type WebPackageSettings,
+} from '../../src/ledvix/settingsSchema';
 import type { BrowserContext } from 'playwright-core';
 
 import type { App } from '../pages/shell';
@@ -30,17 +33,19 @@ export function startPublisher(preview: Preview): Publisher {
   const keyDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ledvix-e2e-key-'));
   const key = path.join(keyDir, 'web-package.key');
   const settings: WebPackageSettings = {
-    publicKey: writeNewKey(key),
+    keys: [{ id: 'e2e', publicKey: writeNewKey(key) }],
+    channel: DEFAULT_WEB_PACKAGE_CHANNEL,
     manifestUrl: preview.webPackages.manifestUrl,
     maxBytes: 20 * 1024 * 1024,
     bundledVersion: 1,
+    maxAgeDays: 30,
   };
   const out = preview.webPackages.publishDir;
   preview.webPackages.use(settings);
   return {
     settings,
     publish(version, dir) {
-      publish({ key, version, dir, out, log: () => undefined });
+      publish({ key, keyId: 'e2e', version, dir, out, log: () => undefined });
     },
     breakSignature() {
       const file = path.join(out, 'manifest.json');

@@ -166,6 +166,8 @@ jest.mock('@dr.pogodin/react-native-fs', () => {
     }),
     copyFile: op('copyFile', (from: string, into: string) => write(into, read(from))),
     moveFile: op('moveFile', (from: string, into: string) => {
+      // iOS (NSFileManager) refuses to replace a file; code that runs on both must not rely on it.
+      if (state.files.has(norm(into))) throw new Error(`File exists: ${into}`);
       write(into, read(from));
       state.files.delete(norm(from));
     }),

@@ -4,6 +4,7 @@ import {
   DocumentDirectoryPath,
   exists,
   mkdir,
+  moveFile,
   readDir,
   readFile,
   unlink,
@@ -40,6 +41,7 @@ const deviceFs: PackageFs = {
     if (!(await exists(path))) return [];
     return (await readDir(path)).map((item) => item.name);
   },
+  move: (from, to) => moveFile(from, to),
 };
 
 export const WEB_PACKAGES_DIR = `${DocumentDirectoryPath}/web-packages`;
@@ -51,8 +53,8 @@ export const webPackages = {
       readState: () => store.readState(),
       writeState: (text) => store.writeState(text),
       installedVersions: () => store.installedVersions(),
-      install: (manifest, zip, entries) =>
-        store.install(manifest.version, manifest.sha256, zip, entries),
+      installedManifest: (version) => store.installedManifest(version),
+      install: (manifest, zip, entries) => store.install(manifest, zip, entries),
       remove: (version) => store.remove(version),
       async serve(version, injectHtml) {
         return version === null ? undefined : store.prepare(version, injectHtml);
