@@ -6,6 +6,7 @@
 import { validateWebPackageSettings, type WebPackageSettings } from '../../settingsSchema';
 import type { WebPackageManifest } from '../../control/manager/web_package/manifest';
 import type { StateTexts } from '../../control/manager/web_package/package_state';
+import { xhrDownload } from './download_limit';
 import type { InstalledPackages, WebPackagePlatform } from './types';
 
 /** Path prefix of the preview asset server's package routes. */
@@ -64,7 +65,8 @@ export const webPackages = {
       return null;
     }
   },
+  download: xhrDownload,
 } satisfies WebPackagePlatform;
 
-export const { openInstalledPackages, previewWebPackageSettings } = webPackages;
+export const { openInstalledPackages, previewWebPackageSettings, download } = webPackages;
 export type * from './types';

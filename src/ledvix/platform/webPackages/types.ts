@@ -7,6 +7,7 @@ import type { WebPackageManifest } from '../../control/manager/web_package/manif
 import type { StateTexts } from '../../control/manager/web_package/package_state';
 import type { PackageEntry } from '../../control/manager/web_package/package_zip';
 import type { WebPackageSettings } from '../../settingsSchema';
+import type { Download } from './download_limit';
 
 export interface InstalledPackages {
   /** The saved launch state (package_state.ts) and its previous copy; null where missing. */
@@ -37,4 +38,6 @@ export interface WebPackagePlatform {
   openInstalledPackages(serverPort: () => number): InstalledPackages;
   /** The preview's switch that turns updates on without a build setting; null on a device. */
   previewWebPackageSettings(): WebPackageSettings | null;
+  /** Fetches `url` whole, cut off (`DownloadTooLarge`) as soon as it passes `maxBytes`. */
+  download: Download;
 }

@@ -11,13 +11,17 @@
  * preferences store and are never touched here.
  */
 import { debugLog } from '../../../log';
-import { openInstalledPackages, previewWebPackageSettings } from '../../../platform/webPackages';
+import {
+  download as platformDownload,
+  openInstalledPackages,
+  previewWebPackageSettings,
+} from '../../../platform/webPackages';
 import type { InstalledPackages } from '../../../platform/webPackages/types';
 import { settings } from '../../../settings';
 import { decodeUtf8 } from '../../utils/text_codec';
 import { isAllowedPackageUrl, type WebPackageSettings } from '../../../settingsSchema';
 import { LocalServerManager } from '../local_server_manager';
-import { DownloadTooLarge, downloadWithLimit, type Download } from './download';
+import { DownloadTooLarge, type Download } from './download';
 import {
   manifestRefusal,
   MAX_MANIFEST_BYTES,
@@ -108,7 +112,7 @@ export class WebPackageService {
   constructor(options: WebPackageServiceOptions) {
     this._config = options.config;
     this._packages = options.packages;
-    this._download = options.download ?? downloadWithLimit;
+    this._download = options.download ?? platformDownload;
     this._now = options.now ?? Date.now;
     this._timers = options.timers;
   }
