@@ -26,6 +26,10 @@ export interface Publisher {
   breakSignature(): void;
   /** A built web app that never calls the bridge. */
   silentApp(version: number): string;
+  /** Cuts the "device's" state.json (and with `previous` its kept copy) to 10 bytes. */
+  tearState(options?: { previous?: boolean }): void;
+  /** The versions complete on the "device". */
+  installed(): number[];
   close(): Promise<void>;
 }
 
@@ -41,6 +45,11 @@ export function startPublisher(preview: Preview): Publisher {
     maxAgeDays: 30,
   };
   const out = preview.webPackages.publishDir;
+  const device = path.join(preview.dataDir, 'device-web-packages');
+  const tear = (file: string) => {
+    const text = fs.readFileSync(file, 'utf8');
+    fs.writeFileSync(file, text.slice(0, 10));
+  };
   preview.webPackages.use(settings);
   return {
     settings,
@@ -62,6 +71,18 @@ export function startPublisher(preview: Preview): Publisher {
         `<!doctype html><html><head><meta charset="utf-8"></head><body><p data-testid="silent">v${version}</p></body></html>`,
       );
       return dir;
+    },
+    tearState({ previous = false } = {}) {
+      tear(path.join(device, 'state.json'));
+      if (previous) tear(path.join(device, 'state.json.prev'));
+    },
+    installed() {
+      const names = fs.existsSync(device) ? fs.readdirSync(device) : [];
+      return names
+        .map((name) => /^([0-9]+)\.ready$/.exec(name)?.[1])
+        .filter((v): v is string => v !== undefined)
+        .map(Number)
+        .sort((a, b) => a - b);
     },
     async close() {
       await preview.webPackages.reset();

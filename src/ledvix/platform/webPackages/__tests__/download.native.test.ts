@@ -16,7 +16,7 @@ const fs = require('@dr.pogodin/react-native-fs') as {
 };
 
 const LIMIT = 256 * 1024;
-const body = (length: number) => Buffer.alloc(length, 0).map((_, i) => (i * 31) % 251);
+const body = (length: number) => Buffer.from(Uint8Array.from({ length }, (_, i) => (i * 31) % 251));
 
 let server: http.Server;
 let base: string;
