@@ -16,6 +16,7 @@ module.exports = defineConfig([
       'ios/**',
       '.expo/**',
       '.data/**',
+      '.cache/**',
       'tmp/**',
       'webapp/dist/**',
       'coverage/**',
