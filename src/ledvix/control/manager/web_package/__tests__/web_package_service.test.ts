@@ -505,6 +505,29 @@ describe('the version sequence', () => {
     expect(log.lines).toContain('✅ 网页包 2 已安装，下次启动时使用');
   });
 
+  it('recovers a device where an earlier build installed a version above the bound', async () => {
+    await installedAndProven(2);
+    const fsApi = require('@dr.pogodin/react-native-fs') as {
+      writeFile(p: string, t: string, e: string): Promise<void>;
+    };
+    // What the earlier build left after taking a manifest signed at 2^53 - 1.
+    const top = 2 ** 53 - 1;
+    await fsApi.writeFile(`${BASE}/${top}.ready`, text(`${BASE}/2.ready`) ?? '', 'utf8');
+    await fsApi.writeFile(
+      `${BASE}/state.json`,
+      `{"good":${top},"trial":null,"refused":[]}`,
+      'utf8',
+    );
+    // Not a version: the packaged app, and the sequence goes on from there without a release.
+    const launch = new Launch();
+    await expect(launch.folder()).resolves.toBeUndefined();
+    publish(3);
+    await launch.service.checkForUpdate();
+    expect(log.lines).toContain('✅ 网页包 3 已安装，下次启动时使用');
+    expect(text(`${BASE}/${top}.ready`)).toBeUndefined();
+    await expect(new Launch().folder()).resolves.toBe(`${BASE}/3`);
+  });
+
   it('starts over under a store release with a higher packaged version', async () => {
     await installedAndProven(2 ** 31 - 1);
     publish(3);
