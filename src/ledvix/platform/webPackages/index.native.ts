@@ -64,6 +64,8 @@ let downloadSerial = 0;
  */
 export const nativeDownload: Download = async (url, maxBytes) => {
   await mkdir(DOWNLOAD_DIR);
+  // Left over by a launch that ended mid-download (the service runs one download at a time).
+  for (const item of await readDir(DOWNLOAD_DIR)) await unlink(item.path).catch(() => undefined);
   downloadSerial += 1;
   const file = `${DOWNLOAD_DIR}/${Date.now()}-${downloadSerial}.part`;
   // The job id is known only once downloadFile returns; `begin` may fire before that.

@@ -232,7 +232,7 @@ export class WebPackageService {
             // A launch that cannot be counted is not served on trial: it might never stop.
             choice = fallbackChoice(state, trusted, bundledVersion);
             debugLog(
-              `❌ 无法记下${label(version)}的试用次数（${errorText(error)}），本次使用${label(choice.version)}`,
+              `❌ 无法记下${label(version)} 的试用次数（${errorText(error)}），本次使用${label(choice.version)}`,
             );
             return choice;
           }

@@ -105,6 +105,18 @@ describe('the device download', () => {
     expect(partSize()).toBe(0);
   });
 
+  it('clears what a launch that ended mid-download left behind', async () => {
+    const rnfs = require('@dr.pogodin/react-native-fs') as {
+      mkdir(p: string): Promise<void>;
+      writeFile(p: string, t: string, e: string): Promise<void>;
+    };
+    const dir = `${fs.CachesDirectoryPath}/web-package-downloads`;
+    await rnfs.mkdir(dir);
+    await rnfs.writeFile(`${dir}/1-1.part`, 'x'.repeat(1000), 'utf8');
+    await download(`${base}/exact/10`, LIMIT);
+    expect(partSize()).toBe(0);
+  });
+
   it('refuses one byte over the limit', async () => {
     await expect(download(`${base}/exact/${LIMIT + 1}`, LIMIT)).rejects.toThrow(DownloadTooLarge);
     expect(partSize()).toBe(0);

@@ -384,7 +384,7 @@ describe('trial launches, counted on disk', () => {
     fs.__failNext('writeFile', 'No space left on device');
     await expect(new Launch().folder()).resolves.toBeUndefined();
     expect(log.lines).toContain(
-      '❌ 无法记下网页包 2的试用次数（No space left on device），本次使用内置网页',
+      '❌ 无法记下网页包 2 的试用次数（No space left on device），本次使用内置网页',
     );
     await expect(new Launch().folder()).resolves.toBe(`${BASE}/2`);
     expect(state()).toMatchObject({ trial: 2, trialLaunches: 1 });
