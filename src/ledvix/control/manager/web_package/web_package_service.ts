@@ -390,23 +390,27 @@ export class WebPackageService {
         installedVersion: newest,
         isRefused: (v) => state.refused.includes(v),
       });
+      // A frozen or replaying host: a genuine manifest too old to say what the latest version is.
+      // Logged (also when it names nothing newer, or the freeze would go unnoticed) and not acted
+      // on; what is installed stays, and the next check may find a fresh one.
+      const stale = () => {
+        const days = staleDays(manifest, this._now(), maxAgeDays);
+        if (days === null || trustRefusal(manifest, this._config) !== null) return false;
+        debugLog(
+          `📦 网页包清单签发于 ${days} 天前，超过 ${maxAgeDays} 天，不据此判断最新版本（清单版本 ${version}）`,
+        );
+        return true;
+      };
       if (refusal !== null) {
         // Not newer is the usual answer, not a fault.
         if (version <= newest || state.refused.includes(version)) {
-          debugLog(`📦 网页包无需更新：${refusal}`);
+          if (!stale()) debugLog(`📦 网页包无需更新：${refusal}`);
         } else {
           this._refuse(version, refusal);
         }
         return;
       }
-      const days = staleDays(manifest, this._now(), maxAgeDays);
-      if (days !== null) {
-        // A frozen or replaying host: what is installed stays, and the next check may be fresh.
-        debugLog(
-          `📦 网页包清单签发于 ${days} 天前，超过 ${maxAgeDays} 天，不据此更新到版本 ${version}`,
-        );
-        return;
-      }
+      if (stale()) return;
       const url = packageUrl(manifest, manifestUrl);
       if (!isAllowedPackageUrl(url)) {
         this._refuse(version, '包地址不是 https');

@@ -553,7 +553,9 @@ describe('the freshness window', () => {
     await expect(launch.folder()).resolves.toBe(`${BASE}/2`);
     await launch.service.checkForUpdate();
     expect(downloads).toEqual([MANIFEST_URL]);
-    expect(log.lines).toContain('📦 网页包清单签发于 31 天前，超过 30 天，不据此更新到版本 3');
+    expect(log.lines).toContain(
+      '📦 网页包清单签发于 31 天前，超过 30 天，不据此判断最新版本（清单版本 3）',
+    );
     expect(log.lines.filter((l) => l.startsWith('❌'))).toEqual([]);
     expect(state()).toMatchObject({ good: 2, refused: [] });
 
@@ -562,5 +564,22 @@ describe('the freshness window', () => {
     now += CHECK_INTERVAL_MS;
     await launch.service.checkForUpdate();
     expect(log.lines).toContain('✅ 网页包 3 已安装，下次启动时使用');
+  });
+
+  it('says so when a frozen host keeps serving the installed version, and only for a genuine one', async () => {
+    await installedAndProven(2);
+    now += 45 * 86_400_000;
+    await new Launch().service.checkForUpdate();
+    expect(log.lines).toContain(
+      '📦 网页包清单签发于 45 天前，超过 30 天，不据此判断最新版本（清单版本 2）',
+    );
+    await expect(new Launch().folder()).resolves.toBe(`${BASE}/2`);
+
+    // An old issue time nobody signed is no news about the host: the usual answer.
+    log.lines.length = 0;
+    publish(2, { signWith: ed25519.utils.randomSecretKey(), issuedAt: 1 });
+    now += CHECK_INTERVAL_MS;
+    await new Launch().service.checkForUpdate();
+    expect(log.lines).toContain('📦 网页包无需更新：版本 2 不高于已安装版本 2');
   });
 });
