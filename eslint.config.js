@@ -17,6 +17,7 @@ module.exports = defineConfig([
       '.expo/**',
       '.data/**',
       '.cache/**',
+      '.tmp/**',
       'tmp/**',
       'webapp/dist/**',
       'coverage/**',
