@@ -7,8 +7,8 @@ import {
   packageRefusal,
   parseManifest,
   trustRefusal,
-} from '../src/ledvix/control/manager/web_package/manifest';
-import { readPackageEntries } from '../src/ledvix/control/manager/web_package/package_zip';
+} from '../src/ledvix/core/web_package/manifest';
+import { readPackageEntries } from '../src/ledvix/core/web_package/package_zip';
 import { assertKeyOutsideWorkTree, packFolder, REPO, writeNewKey } from './web-package-tool';
 import { publish, resign } from './webapp-publish';
 

@@ -22,7 +22,7 @@ import {
   signManifest,
   type SignedFields,
   type WebPackageManifest,
-} from '../src/ledvix/control/manager/web_package/manifest';
+} from '../src/ledvix/core/web_package/manifest';
 import {
   CHANNEL_PATTERN,
   DEFAULT_WEB_PACKAGE_CHANNEL,

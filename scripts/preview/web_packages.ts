@@ -17,16 +17,10 @@ import {
   packageRefusal,
   parseManifest,
   trustRefusal,
-} from '../../src/ledvix/control/manager/web_package/manifest';
-import {
-  parseState,
-  serializeState,
-} from '../../src/ledvix/control/manager/web_package/package_state';
-import {
-  PackageStore,
-  type PackageFs,
-} from '../../src/ledvix/control/manager/web_package/package_store';
-import { readPackageEntries } from '../../src/ledvix/control/manager/web_package/package_zip';
+} from '../../src/ledvix/core/web_package/manifest';
+import { parseState, serializeState } from '../../src/ledvix/core/web_package/package_state';
+import { PackageStore, type PackageFs } from '../../src/ledvix/core/web_package/package_store';
+import { readPackageEntries } from '../../src/ledvix/core/web_package/package_zip';
 import { PREVIEW_PACKAGE_ROUTE } from '../../src/ledvix/platform/webPackages/index.web';
 import type { WebPackageSettings } from '../../src/ledvix/settingsSchema';
 

@@ -2,7 +2,7 @@ import { act, fireEvent } from '@testing-library/react-native';
 import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 
 import { RouteService } from '../../control/common/route_service';
-import { EasyLoading } from '../item/loading_overlay';
+import { EasyLoading } from '../../core/loading_state';
 import {
   CODE_AMBER,
   CODE_GREY,

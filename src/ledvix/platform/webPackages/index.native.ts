@@ -16,8 +16,8 @@ import {
   writeFile,
 } from '@dr.pogodin/react-native-fs';
 
-import { PackageStore, type PackageFs } from '../../control/manager/web_package/package_store';
-import { decodeBase64, encodeBase64 } from '../../control/utils/text_codec';
+import { PackageStore, type PackageFs } from '../../core/web_package/package_store';
+import { decodeBase64, encodeBase64 } from '../../core/text_codec';
 import { DOWNLOAD_TIMEOUT_MS, DownloadTooLarge, type Download } from './download_limit';
 import type { InstalledPackages, WebPackagePlatform } from './types';
 

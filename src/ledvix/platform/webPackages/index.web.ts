@@ -4,8 +4,8 @@
  * it is told to. The switch `__LEDVIX_PREVIEW__.webPackage` turns updates on for the preview.
  */
 import { validateWebPackageSettings, type WebPackageSettings } from '../../settingsSchema';
-import type { WebPackageManifest } from '../../control/manager/web_package/manifest';
-import type { StateTexts } from '../../control/manager/web_package/package_state';
+import type { WebPackageManifest } from '../../core/web_package/manifest';
+import type { StateTexts } from '../../core/web_package/package_state';
 import { xhrDownload } from './download_limit';
 import type { InstalledPackages, WebPackagePlatform } from './types';
 

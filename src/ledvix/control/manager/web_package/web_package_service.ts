@@ -18,7 +18,7 @@ import {
 } from '../../../platform/webPackages';
 import type { InstalledPackages } from '../../../platform/webPackages/types';
 import { settings } from '../../../settings';
-import { decodeUtf8 } from '../../utils/text_codec';
+import { decodeUtf8 } from '../../../core/text_codec';
 import { isAllowedPackageUrl, type WebPackageSettings } from '../../../settingsSchema';
 import { LocalServerManager } from '../local_server_manager';
 import { DownloadTooLarge, type Download } from './download';
@@ -31,7 +31,7 @@ import {
   staleDays,
   trustRefusal,
   type WebPackageManifest,
-} from './manifest';
+} from '../../../core/web_package/manifest';
 import {
   afterFailure,
   afterInstall,
@@ -51,8 +51,8 @@ import {
   type TrialTimers,
   type TrialVerdict,
   type WebPackageState,
-} from './package_state';
-import { PackageError, readPackageEntries } from './package_zip';
+} from '../../../core/web_package/package_state';
+import { PackageError, readPackageEntries } from '../../../core/web_package/package_zip';
 
 /** Between two manifest checks of one launch. */
 export const CHECK_INTERVAL_MS = 6 * 60 * 60 * 1000;

@@ -11,7 +11,7 @@
  * - `bundled`: the packaged version when the state was written; a store release with a higher one
  *   starts the sequence over (null in state files of earlier builds: taken as the current one).
  */
-import { MAX_WEB_PACKAGE_VERSION } from '../../../settingsSchema';
+import { MAX_WEB_PACKAGE_VERSION } from '../../settingsSchema';
 
 export interface WebPackageState {
   good: number | null;

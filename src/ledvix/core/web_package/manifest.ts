@@ -13,8 +13,8 @@ import {
   KEY_ID_PATTERN,
   MAX_WEB_PACKAGE_VERSION,
   type WebPackageKey,
-} from '../../../settingsSchema';
-import { encodeUtf8 } from '../../utils/text_codec';
+} from '../../settingsSchema';
+import { encodeUtf8 } from '../text_codec';
 
 export interface WebPackageManifest {
   /** A positive integer up to 2^31 - 1; each published package has a new, higher one. */
