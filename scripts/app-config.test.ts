@@ -63,6 +63,9 @@ const EVERY_SETTING: Env = {
   LEDVIX_WEB_PACKAGE_URL: 'https://updates.shop.example/manifest.json',
   LEDVIX_WEB_PACKAGE_MAX_BYTES: '1048576',
   LEDVIX_WEB_PACKAGE_BUNDLED_VERSION: '3',
+  LEDVIX_WEB_PACKAGE_KEYS: `2027a:${'cd'.repeat(32)},spare:${'ef'.repeat(32)}`,
+  LEDVIX_WEB_PACKAGE_CHANNEL: 'com.shop.beta',
+  LEDVIX_WEB_PACKAGE_MAX_AGE_DAYS: '7',
 };
 
 describe('the config a device build embeds', () => {
