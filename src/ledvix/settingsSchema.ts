@@ -221,6 +221,21 @@ function checkReleaseSettings(env: Record<string, string | undefined>, profile: 
       );
     }
   }
+  // Updates from the phone's own loopback exist only in development.
+  const manifestUrl = env[WEB_PACKAGE_ENV.manifestUrl];
+  if (manifestUrl !== undefined && manifestUrl !== '') {
+    let host = '';
+    try {
+      host = new URL(manifestUrl).hostname;
+    } catch {
+      // Left to the web-package checks, which name the setting.
+    }
+    if (isLoopbackHost(host)) {
+      throw new SettingsError(
+        `Setting webPackage.manifestUrl must not be a loopback address in the ${profile} build (${WEB_PACKAGE_ENV.manifestUrl})`,
+      );
+    }
+  }
   for (const name of CIPHER_SETTINGS) {
     const variable = SETTINGS_ENV[name];
     if (!given(variable) || env[variable] === DEVELOPMENT_SETTINGS[name]) {

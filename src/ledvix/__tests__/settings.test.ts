@@ -230,6 +230,11 @@ describe('release build profiles', () => {
       { LEDVIX_RESPONSE_IV: 'cHIDAjn41nUMWg9v' },
       'LEDVIX_RESPONSE_IV',
     ],
+    [
+      'a loopback update manifest',
+      { LEDVIX_WEB_PACKAGE_URL: 'http://127.0.0.1:8787/dev/web-package/manifest.json' },
+      'LEDVIX_WEB_PACKAGE_URL',
+    ],
   ])('production refuses %s, naming the setting and not its value', (_name, change, expected) => {
     const env = { ...RELEASE, ...change, EAS_BUILD_PROFILE: 'production' };
     let error: unknown;
