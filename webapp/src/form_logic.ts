@@ -11,9 +11,16 @@ import {
   textLength,
 } from './model';
 import { parseAmount } from './money';
-import type { EntryFormData } from './views_forms';
 
-export type Draft = EntryFormData['draft'];
+/** The entry form's fields as typed. */
+export interface Draft {
+  kind: EntryKind;
+  amount: string;
+  category: string;
+  payment: string;
+  date: string;
+  note: string;
+}
 
 export type DraftResult = { ok: true; entry: Entry } | { ok: false; message: string };
 

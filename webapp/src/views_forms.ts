@@ -4,7 +4,7 @@ import type { ExportRequest } from './export_flow';
 import { attrs, esc } from './html';
 import { CATEGORIES_KEY, type RecoveryItem } from './ledger_store';
 import { ACCOUNT_LINKS, DIALOG_LINKS, LEGAL_DOCUMENTS } from './links';
-import { counterText } from './form_logic';
+import { type Draft, counterText } from './form_logic';
 import {
   type Entry,
   type EntryKind,
@@ -21,14 +21,7 @@ import { header, link } from './views';
 
 export interface EntryFormData {
   mode: 'new' | 'edit';
-  draft: {
-    kind: EntryKind;
-    amount: string;
-    category: string;
-    payment: string;
-    date: string;
-    note: string;
-  };
+  draft: Draft;
   custom: Record<EntryKind, readonly string[]>;
   error?: string;
 }
