@@ -4,6 +4,7 @@
 import { AppEvents } from './app_events';
 import { BooksActions } from './books_actions';
 import type { Host } from './bridge';
+import { guardedInput, setBusy } from './dom_forms';
 import { EntryActions } from './entry_actions';
 import { errorText } from './html';
 import type { LedgerStore, SaveProblem } from './ledger_store';
@@ -20,16 +21,6 @@ interface Parts {
   view: HTMLElement;
   tabs: HTMLElement;
   chrome: Chrome;
-}
-
-/** Shows that a button's action runs, and undoes that. */
-function setBusy(button: HTMLElement, busy: boolean, idleHtml: string): void {
-  if (button instanceof HTMLButtonElement) button.disabled = busy;
-  button.setAttribute('aria-busy', String(busy));
-  const label = button.dataset.busyLabel;
-  if (!label) return;
-  if (busy) (button.querySelector('.cat') ?? button).textContent = label;
-  else button.innerHTML = idleHtml;
 }
 
 export class App {
@@ -90,6 +81,7 @@ export class App {
 
   async start(): Promise<void> {
     this.nav.start();
+    this.nav.guard = () => this.entries.hasTypedInput();
     // A change that another tab's write had lost was written again: show the books as stored.
     this.ledger.onRewrite = () => this.refreshScreen();
     this.events.listen(document);
@@ -169,7 +161,15 @@ export class App {
     const month = 'month' in route ? route.month : monthOf(this.today());
     this.ui.tabs.innerHTML = V.renderTabs(tabOf(route) ?? navState().tab, month);
     this.showPending();
-    if (changed) window.scrollTo(0, 0);
+    if (changed) {
+      window.scrollTo(0, 0);
+      this.memory.baseline = guardedInput(this.ui.view);
+      // The amount is what a new entry starts with (the decimal keyboard comes up); the search
+      // field is what 搜索 is for.
+      const first =
+        route.name === 'new' ? '#f-amount' : route.name === 'search' ? '#search-input' : null;
+      if (first) this.ui.view.querySelector<HTMLInputElement>(first)?.focus();
+    }
     this.lastHash = hash;
   }
 
@@ -185,6 +185,7 @@ export class App {
       query: m.query,
       draft: m.draft,
       formError: m.formError,
+      problems: m.problems,
       exportState: m.exportState,
       backupResult: m.backupResult,
       searchAll: () => this.searchAll(),

@@ -44,16 +44,7 @@ export class AppEvents {
     const link = target.closest<HTMLAnchorElement>('a[data-nav]');
     if (link) {
       ev.preventDefault();
-      const hash = link.getAttribute('href') ?? '#/';
-      const route = parseRoute(hash);
-      const tab = tabOf(route);
-      // Any way to a tab's own screen (the tab bar, 上月/下月, 返回今天) is a tab switch.
-      if (tab) {
-        if (hash !== location.hash || navState().tab !== tab)
-          nav.switchTab({ ...route, name: tab } as Route & { name: TabName });
-      } else if (hash !== location.hash) {
-        nav.go(route);
-      }
+      void this.follow(link.getAttribute('href') ?? '#/');
       return;
     }
     const shell = target.closest<HTMLAnchorElement>('a[data-shell-link]');
@@ -65,8 +56,11 @@ export class AppEvents {
     }
     const action = target.closest<HTMLElement>('[data-action]');
     switch (action?.dataset.action) {
+      case 'back':
+        void once('back', null, () => entries.back());
+        break;
       case 'delete':
-        void once('delete', action, () => entries.deleteEntry());
+        void once('delete', null, () => entries.deleteEntry(action));
         break;
       case 'backup':
         void once('backup', action, () => books.backup());
@@ -94,6 +88,18 @@ export class AppEvents {
         void entries.removeCategory(action.dataset.kind as EntryKind, action.dataset.name ?? '');
         break;
     }
+  }
+
+  /** Follows one of the app's own links, asking first when that would drop typed input. */
+  private async follow(hash: string): Promise<void> {
+    const { nav } = this.c;
+    const route = parseRoute(hash);
+    const tab = tabOf(route);
+    // Any way to a tab's own screen (the tab bar, 上月/下月, 返回今天) is a tab switch.
+    const moves = tab ? hash !== location.hash || navState().tab !== tab : hash !== location.hash;
+    if (!moves || !(await this.c.entries.mayLeave())) return;
+    if (tab) nav.switchTab({ ...route, name: tab } as Route & { name: TabName });
+    else nav.go(route);
   }
 
   private onSubmit(ev: SubmitEvent): void {

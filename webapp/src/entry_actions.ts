@@ -1,13 +1,19 @@
 // What the forms do: save and delete an entry, add and remove custom categories, export.
 
 import type { Host } from './bridge';
-import { readDraft, readExportRequest } from './dom_forms';
+import { guardedInput, readDraft, readExportRequest, setBusy, showProblems } from './dom_forms';
 import { runExport } from './export_flow';
-import { checkNewCategory, type Draft, entryFromDraft } from './form_logic';
+import {
+  type Draft,
+  type DraftProblems,
+  checkNewCategory,
+  draftProblems,
+  entryFromDraft,
+} from './form_logic';
 import { errorText } from './html';
 import type { CustomCategories, LedgerStore, SaveProblem } from './ledger_store';
 import { type Entry, type EntryKind, newId } from './model';
-import { type Navigation, navState } from './navigation';
+import { LEAVE_QUESTION, type Navigation, navState } from './navigation';
 import { parseRoute } from './routes';
 import type { ScreenMemory } from './screen_memory';
 import type { Chrome } from './ui';
@@ -37,13 +43,14 @@ export class EntryActions {
     const previous =
       route.name === 'edit' ? await this.findEntry(route.month, route.id) : undefined;
     const result = entryFromDraft(draft, previous ?? { id: newId(), createdAt: Date.now() });
-    if (!result.ok) return this.formFailed(form, draft, result.message);
+    if (!result.ok) return this.formFailed(form, draft, result.message, draftProblems(draft));
+    showProblems(form, {});
     const entry = result.entry;
     let problems: SaveProblem[];
     try {
       problems = await ledger.put(entry, previous);
     } catch (err) {
-      return this.formFailed(form, draft, `保存失败：${errorText(err)}`);
+      return this.formFailed(form, draft, `保存失败：${errorText(err)}`, {});
     }
     const undo = previous
       ? () => void ledger.put(previous, entry).then((p) => this.c.afterWrite(p, '已撤销修改'))
@@ -52,24 +59,52 @@ export class EntryActions {
     this.c.afterWrite(problems, previous ? '已保存修改' : '已记一笔', undo);
   }
 
-  private formFailed(form: HTMLFormElement, draft: Draft, text: string): void {
+  /** Every field's problem beside it; the line by 保存 names the first, which may be scrolled away. */
+  private formFailed(
+    form: HTMLFormElement,
+    draft: Draft,
+    text: string,
+    problems: DraftProblems,
+  ): void {
     this.c.memory.draft = draft;
     this.c.memory.formError = text;
+    this.c.memory.problems = problems;
+    showProblems(form, problems);
     const el = form.querySelector<HTMLElement>('[data-testid="form.error"]');
     if (el) el.textContent = text;
   }
 
-  async deleteEntry(): Promise<void> {
+  /** Whether the screen's forms hold typed input that leaving would drop. */
+  hasTypedInput(): boolean {
+    return guardedInput(document.getElementById('view') ?? document) !== this.c.memory.baseline;
+  }
+
+  /** Asks before typed input is dropped; true when the screen may be left. */
+  async mayLeave(): Promise<boolean> {
+    if (!this.hasTypedInput()) return true;
+    return this.c.nav.confirm(LEAVE_QUESTION, '离开');
+  }
+
+  /** The back control of a screen opened from a tab. */
+  async back(): Promise<void> {
+    if (await this.mayLeave()) this.c.nav.leave();
+  }
+
+  /** The button says "删除中…" only once the user has said yes. */
+  async deleteEntry(button: HTMLElement): Promise<void> {
     const { ledger, nav, chrome } = this.c;
     const route = parseRoute(location.hash);
     if (route.name !== 'edit') return;
     const entry = await this.findEntry(route.month, route.id);
     if (!entry) return;
     if (!(await nav.confirm('确定删除这条记录吗？', '删除', true))) return;
+    const idle = button.innerHTML;
+    setBusy(button, true, idle);
     let problems: SaveProblem[];
     try {
       problems = await ledger.remove(entry);
     } catch (err) {
+      setBusy(button, false, idle);
       await nav.dropDialogEntry();
       chrome.toast(`删除失败：${errorText(err)}`);
       return;
