@@ -86,9 +86,7 @@ describe('the web app in a browser', () => {
     await app.id('mine.export').click();
     await app.id('export.format.csv').check({ force: true });
     await app.id('export.submit').click();
-    await app.page
-      .getByText(/^已导出 .+ 的 1 条记录（CSV 文件）$/)
-      .waitFor();
+    await app.page.getByText(/^已导出 .+ 的 1 条记录（CSV 文件）$/).waitFor();
     const channel = await app.shell<unknown[][]>(
       "(s) => s.calls.filter((c) => c[0] === 'flutter_web_message_channel')",
     );

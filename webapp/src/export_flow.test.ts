@@ -25,8 +25,7 @@ describe('export flow', () => {
     const outcome = await runExport(host, ledger, base);
     expect(outcome).toEqual({
       ok: true,
-      message:
-        '已导出 2026年12月 的 1 条记录（XLSX 表格）',
+      message: '已导出 2026年12月 的 1 条记录（XLSX 表格）',
     });
     const channel = shell.calls.filter((c) => c.name === 'flutter_web_message_channel');
     expect(channel.map((c) => c.args[0])).toEqual(['export_permission', 'export_data']);
