@@ -39,7 +39,7 @@ export class AppEvents {
 
   private onClick(ev: MouseEvent): void {
     if (ev.defaultPrevented || ev.button !== 0 || ev.metaKey || ev.ctrlKey) return;
-    const { nav, entries, books, once } = this.c;
+    const { entries, books, once } = this.c;
     const target = ev.target as HTMLElement;
     const link = target.closest<HTMLAnchorElement>('a[data-nav]');
     if (link) {
