@@ -218,8 +218,10 @@ const styles = StyleSheet.create({
   title: { fontSize: 18, fontWeight: 'bold', color: '#1F1F1F', marginBottom: 20 },
   label: { fontSize: 14, color: '#333333', marginBottom: 6 },
   spaced: { marginTop: 16 },
+  // 44 px to touch; the negative margin keeps the fields where a 40 px height put them.
   input: {
-    height: 40,
+    height: MIN_TOUCH,
+    marginVertical: -2,
     fontSize: 15,
     color: '#1F1F1F',
     paddingVertical: 6,
@@ -234,6 +236,8 @@ const styles = StyleSheet.create({
   codeButton: {
     alignSelf: 'flex-end',
     minHeight: MIN_TOUCH,
+    minWidth: MIN_TOUCH,
+    alignItems: 'flex-end',
     justifyContent: 'center',
     marginVertical: -4.5,
     paddingLeft: 12,

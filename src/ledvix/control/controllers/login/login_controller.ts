@@ -5,6 +5,7 @@
  */
 import { debugLog } from '../../../log';
 import { EasyLoading } from '../../../page/item/loading_overlay';
+import { OfflineMark } from '../../common/offline_mark';
 import { RouteService } from '../../common/route_service';
 import { StorageService } from '../../manager/storage_manager/storage_manager';
 import { UserStorageManager } from '../../manager/storage_manager/user_storage_manager';
@@ -94,6 +95,7 @@ export class LoginControl {
   private static _storeConfirmed(result: AutoLoginResult): boolean {
     if (result.kind !== 'record' || result.record.userVo === null) return false;
     UserStorageManager.saveUserInfo(result.record.userTokenVo?.token ?? null, result.record.userVo);
+    OfflineMark.set(false);
     return true;
   }
 
@@ -104,6 +106,7 @@ export class LoginControl {
    */
   private static _autoLoginFailed(): void {
     debugLog('自动登录失败');
+    OfflineMark.set(false);
     EasyLoading.dismiss();
     Tools.showMessage(LoginTexts.autoLoginFailed);
     RouteService.replaceAll('TarvLoginView');
@@ -117,6 +120,7 @@ export class LoginControl {
     debugLog('网络不可用，离线打开');
     EasyLoading.dismiss();
     Tools.showMessage(LoginTexts.offlineStart);
+    OfflineMark.set(true);
     RouteService.replaceAll('TarvHomeView');
     LoginControl._stopRetry ??= retryOnReturn(() => LoginControl._retryAutoLogin());
   }
