@@ -168,7 +168,7 @@ async function targets(page: Page): Promise<[string, number, number, boolean][]>
   });
 }
 
-test('shell: every touch target measured on every screen, none under 44 x 44', async ({
+test('shell: the consent bar opaque; every touch target measured on every screen, none under 44 x 44', async ({
   world,
 }) => {
   test.setTimeout(120_000);
@@ -185,6 +185,13 @@ test('shell: every touch target measured on every screen, none under 44 x 44', a
   const app = await world.openApp({ flags: { showPhoneLogin: true } });
   await app.page.setViewportSize(PHONES[0]);
   await visible(app.consent.dialog());
+  // The consent dialog's button bar lies over the text: opaque, with a clear top edge.
+  const bar = await app.id('consent.bar').evaluate((el) => {
+    const style = getComputedStyle(el);
+    return [style.backgroundColor, style.borderTopWidth];
+  });
+  assert.equal(bar[0], 'rgb(255, 255, 255)');
+  assert.ok(parseFloat(bar[1]!) >= 1, `the bar's edge: ${bar[1]}`);
   await measure(app, 'consent');
   await app.consent.document(0).click();
   await visible(app.viewer.root());
