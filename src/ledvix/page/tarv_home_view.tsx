@@ -10,6 +10,7 @@ import { OFFLINE_MARK_TEXT, OfflineMark } from '../control/common/offline_mark';
 import { IosGoodCommentManager } from '../control/manager/ios_good_comment_manager';
 import { WebPackageService } from '../control/manager/web_package/web_package_service';
 
+import { PageBoundary } from './item/page_boundary';
 import { TarvIndexPageDou } from './tarv_index_page';
 
 export function TarvHomeView() {
@@ -32,7 +33,9 @@ export function TarvHomeView() {
             <Text style={styles.offlineText}>{OFFLINE_MARK_TEXT}</Text>
           </View>
         ) : null}
-        <TarvIndexPageDou />
+        <PageBoundary>
+          <TarvIndexPageDou />
+        </PageBoundary>
       </View>
     </View>
   );
