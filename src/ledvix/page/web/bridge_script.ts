@@ -14,11 +14,14 @@
 import {
   BLOB_KEY,
   CALL_FRAME_PREFIX,
+  MAX_CALL_CHARS,
+  TOO_LARGE_KEY,
   CHUNK_SIZE,
   CONSOLE_FRAME_PREFIX,
   DOWNLOAD_HANDLER,
   NAV_FRAME_PREFIX,
 } from './bridge_protocol';
+import { KEY_REQUEST, KEYED_FRAME_PREFIX } from './bridge_key';
 
 // ES5 on purpose: old Android system web views run it too.
 export const BRIDGE_SCRIPT = `(function () {
@@ -29,10 +32,14 @@ export const BRIDGE_SCRIPT = `(function () {
   // A page opened in a plain tab has no shell: without the entry it uses its own fallback.
   if (!isNative && !isPreview) { return; }
   var CALL = ${JSON.stringify(CALL_FRAME_PREFIX)};
+  var KEYED = ${JSON.stringify(KEYED_FRAME_PREFIX)};
+  var KEY_REQUEST = ${JSON.stringify(KEY_REQUEST)};
   var NAV = ${JSON.stringify(NAV_FRAME_PREFIX)};
   var CONSOLE = ${JSON.stringify(CONSOLE_FRAME_PREFIX)};
   var CHUNK = ${CHUNK_SIZE};
   var BLOB = ${JSON.stringify(BLOB_KEY)};
+  var TOO_LARGE = ${JSON.stringify(TOO_LARGE_KEY)};
+  var MAX_CALL = ${MAX_CALL_CHARS};
   var DOWNLOAD = ${JSON.stringify(DOWNLOAD_HANDLER)};
   var MAX_BLOBS = 63;
   var nextId = 1;
@@ -40,10 +47,27 @@ export const BRIDGE_SCRIPT = `(function () {
   var parentOrigin = null;
   var queue = [];
 
-  function post(text) {
-    if (isNative) { window.ReactNativeWebView.postMessage(text); return; }
-    if (parentOrigin === null) { queue.push(text); return; }
-    window.parent.postMessage(text, parentOrigin);
+  // Taken now: the page's own scripts come later and must not see what is sent.
+  var nativeChannel = isNative ? window.ReactNativeWebView : null;
+  var nativePost = isNative ? nativeChannel.postMessage : null;
+  function send(message) {
+    if (isNative) { nativePost.call(nativeChannel, message); return; }
+    if (parentOrigin === null) { queue.push(message); return; }
+    window.parent.postMessage(message, parentOrigin);
+  }
+  // The shell hands this page load's key to the main frame only; frames wait for it.
+  var key = null;
+  var unkeyed = [];
+  function post(message) {
+    if (typeof message !== 'string') { send(message); return; }
+    if (key === null) { unkeyed.push(message); return; }
+    send(KEYED + key + ':' + message);
+  }
+  function takeKey(value) {
+    if (typeof value !== 'string' || value === '') { return; }
+    key = value;
+    var waiting = unkeyed; unkeyed = [];
+    for (var i = 0; i < waiting.length; i++) { send(KEYED + key + ':' + waiting[i]); }
   }
 
   function receive(reply) {
@@ -78,6 +102,20 @@ export const BRIDGE_SCRIPT = `(function () {
           }
           return value;
         });
+        var total = json.length;
+        for (var t = 0; t < blobs.length; t++) { total += blobs[t].length; }
+        if (total > MAX_CALL) {
+          // More than the shell takes: only the name goes, so the shell can say why nothing is saved.
+          blobs = [];
+          json = JSON.stringify({ name: String(name), args: args }, function (key, value) {
+            if (typeof value === 'string' && value.length > CHUNK) {
+              var big = {};
+              big[TOO_LARGE] = value.length;
+              return big;
+            }
+            return value;
+          });
+        }
       } catch (e) { reject(e); return; }
       var id = nextId++;
       pending[id] = { resolve: resolve, reject: reject };
@@ -88,6 +126,8 @@ export const BRIDGE_SCRIPT = `(function () {
 
   Object.defineProperty(window, '__ledvixBridgeReply', { value: receive, configurable: false });
   Object.defineProperty(window, '__ledvixBridgePost', { value: post, configurable: false });
+  Object.defineProperty(window, '__ledvixBridgeKey', { value: takeKey, configurable: false });
+  send(KEY_REQUEST);
   window.flutter_inappwebview = { callHandler: callHandler, __ledvix: true };
 
   ['log', 'info', 'warn', 'error', 'debug'].forEach(function (level) {

@@ -24,6 +24,7 @@ import {
 import { EasyLoading } from '../item/loading_overlay';
 import { MESSAGE_CHANNEL, messageChannelHandler, sharedDataHandlers } from './bridge_handlers';
 import { BridgeHost } from './bridge_host';
+import { BridgeKey, keyScript } from './bridge_key';
 import { BRIDGE_SCRIPT, injectBridgeScript } from './bridge_script';
 import {
   acknowledgeScript,
@@ -63,6 +64,8 @@ export type WebPackageHooks = Pick<
 export type PageContent =
   { kind: 'spinner' } | { kind: 'error'; message: string } | { kind: 'webView'; uri: string };
 
+export const FILE_TOO_LARGE = '文件太大，无法保存';
+
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -80,6 +83,7 @@ export class _TarvIndexPageDouState {
   private _disposed = false;
   private readonly _listeners = new Set<() => void>();
   readonly bridge: BridgeHost;
+  private readonly _key = new BridgeKey();
 
   private readonly _webPackages: WebPackageHooks | null;
   private _releaseReload: (() => void) | undefined;
@@ -97,6 +101,12 @@ export class _TarvIndexPageDouState {
       console: (text) => debugLog(`📝 控制台输出：${text}`),
       done: acknowledgeScript,
       answered: () => this._webPackages?.bridgeAnswered(),
+      tooLarge: (name) => {
+        // A file the page wanted saved: the user must hear why nothing arrived in Downloads.
+        if (name === MESSAGE_CHANNEL || name === DOWNLOAD_HANDLER) {
+          EasyLoading.showError(FILE_TOO_LARGE);
+        }
+      },
     });
   }
 
@@ -208,11 +218,36 @@ export class _TarvIndexPageDouState {
   }
 
   onMessage(data: string, source: WebViewMessageSource): void {
-    void this.bridge.receive(data, source);
+    const message = this._key.open(data);
+    switch (message.kind) {
+      case 'keyRequest':
+        this._sendKey();
+        return;
+      case 'refused':
+        debugLog(`❌ 拒绝无密钥的桥接消息（${message.reason}）：${String(source.url)}`);
+        return;
+      case 'frame':
+        void this.bridge.receive(message.frame, source);
+    }
+  }
+
+  /** Runs in the main frame only, and does nothing unless it shows the loopback page. */
+  private _sendKey(): void {
+    const origin = this._serverOrigin();
+    if (origin !== undefined) {
+      this.controller?.injectJavaScript(keyScript(this._key.current, origin));
+    }
+  }
+
+  private _serverOrigin(): string | undefined {
+    return this.serverManager.isRunning ? `http://localhost:${this.serverManager.port}` : undefined;
   }
 
   onLoadStart(url: string): void {
     this.bridge.reset();
+    // Every page load gets its own key; the page that is starting asks for it (or gets it now).
+    this._key.rotate();
+    this._sendKey();
     this.setState(() => (this._currentUrl = url));
     debugLog(`📄 网页开始加载：${url}`);
     EasyLoading.show('加载中...');

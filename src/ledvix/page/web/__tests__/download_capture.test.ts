@@ -99,6 +99,8 @@ beforeEach(async () => {
     // A reply may come after its test has closed the page.
     deliverReply: (reply: unknown, to: string) =>
       void page.evaluate(replyScript(reply, to)).catch(() => undefined),
+    // The key of each page load reaches the page this way.
+    injectJavaScript: (script: string) => void page.evaluate(script).catch(() => undefined),
   } as unknown as WebViewHandle;
   state.onWebViewCreated(controller);
   frames = 0;
