@@ -27,7 +27,9 @@ function buildEnv(extra: Env): NodeJS.ProcessEnv {
   return { ...env, EXPO_NO_DOTENV: '1', ...extra };
 }
 
-async function embeddedConfig(env: Env): Promise<{ extra?: { settings?: unknown } }> {
+async function embeddedConfig(
+  env: Env,
+): Promise<{ extra?: { settings?: unknown }; android?: { blockedPermissions?: string[] } }> {
   const out = fs.mkdtempSync(path.join(os.tmpdir(), 'app-config-'));
   try {
     await promisify(execFile)(process.execPath, [GET_APP_CONFIG, REPO, out], {
@@ -77,5 +79,11 @@ describe('the config a device build embeds', () => {
     const written = config.extra?.settings as Record<string, unknown>;
     expect(written).not.toHaveProperty('webPackage');
     expect(JSON.stringify(written)).not.toContain('{}');
+  });
+
+  it('keeps the overlay permission out of the manifest', async () => {
+    // Expo's template asks for SYSTEM_ALERT_WINDOW; prebuild writes it with tools:node="remove".
+    const config = await embeddedConfig({});
+    expect(config.android?.blockedPermissions).toContain('android.permission.SYSTEM_ALERT_WINDOW');
   });
 });

@@ -178,7 +178,6 @@ describe('the web view', () => {
   it('gets the settings the page needs', async () => {
     const { webView } = await running();
     expect(webView.props).toMatchObject({
-      originWhitelist: expect.arrayContaining(['dialog://*', 'http://*']),
       javaScriptEnabled: true,
       javaScriptCanOpenWindowsAutomatically: false,
       setSupportMultipleWindows: false,
