@@ -79,6 +79,7 @@ export class _TarvIndexPageDouState {
   clearingCookieStore = false;
 
   private _canGoBack = false;
+  private _webViewKey = 0;
   private _currentUrl: string | undefined;
   private _disposed = false;
   private readonly _listeners = new Set<() => void>();
@@ -296,6 +297,15 @@ export class _TarvIndexPageDouState {
   /** Answered at once (Android waits only briefly); the dialog or document opens right after. */
   onShouldStartLoadWithRequest(request: WebViewNavigationRequest): boolean {
     const url = request.url;
+    if (request.isTopFrame && this._isOwnBytes(url)) {
+      // The page opened its own bytes (location = blob:/data:) where the engine has no Navigation
+      // API for the bridge script to see it: saved as a download, and the page stays.
+      debugLog(`点击了链接：${url.slice(0, 100)}`);
+      this.controller?.injectJavaScript(
+        `window.__ledvixSaveAddress&&window.__ledvixSaveAddress(${JSON.stringify(url)});true;`,
+      );
+      return false;
+    }
     debugLog(`点击了链接：${url}`);
     const decision = decideNavigation(url);
     if (decision.log !== undefined) {
@@ -305,6 +315,11 @@ export class _TarvIndexPageDouState {
       setTimeout(() => this._act(decision), 0);
     }
     return decision.allow;
+  }
+
+  private _isOwnBytes(url: string): boolean {
+    const origin = this._serverOrigin();
+    return url.startsWith('data:') || (origin !== undefined && url.startsWith(`blob:${origin}/`));
   }
 
   private _navigateFromPreview(url: string): void {
@@ -366,8 +381,39 @@ export class _TarvIndexPageDouState {
     return !this.consumeBackKey();
   }
 
+  /**
+   * True while the web view shows something other than the web application (a page of another
+   * origin, a blob: or data: document, an error page): the page then offers a way back.
+   */
+  get offApp(): boolean {
+    const url = this._currentUrl;
+    return (
+      url !== undefined && this._serverOrigin() !== undefined && this._currentOrigin() === undefined
+    );
+  }
+
+  /** Mounted anew for every return to the web application. */
+  get webViewKey(): number {
+    return this._webViewKey;
+  }
+
+  /** Loads the web application again in a fresh web view, wherever the old one had got to. */
+  returnToWebApp(): void {
+    debugLog(`↩️ 返回网页应用：${String(this._currentUrl).slice(0, 100)}`);
+    this.setState(() => {
+      this._webViewKey += 1;
+      this._currentUrl = undefined;
+      this._canGoBack = false;
+    });
+  }
+
   /** The same decision for a listener that must answer at once: true when the key is used up. */
   consumeBackKey(): boolean {
+    if (this.offApp) {
+      // The page shown may have no history of its own to go back in (or none we can drive).
+      this.returnToWebApp();
+      return true;
+    }
     if (this.controller !== undefined && this._canGoBack) {
       this.controller.goBack();
       return true;

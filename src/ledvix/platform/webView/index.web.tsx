@@ -202,6 +202,26 @@ export function WebView({ ref, ...props }: WebViewProps & { ref?: Ref<WebViewHan
     };
   }, [origin]);
 
+  // A page that is not ours (another origin, a blob: or data: document, the browser's error page)
+  // reports nothing itself; its load is seen here, so the page knows the frame left the web app.
+  const onFrameLoad = () => {
+    const target = frame.current?.contentWindow;
+    if (!target) return;
+    let url: string;
+    try {
+      url = target.location.href;
+      const bridged = (target as unknown as { flutter_inappwebview?: unknown })
+        .flutter_inappwebview;
+      if (target.location.origin === origin && !url.startsWith('blob:') && bridged !== undefined) {
+        return;
+      }
+    } catch {
+      url = 'about:opaque';
+    }
+    latest.current.onLoadStart?.(url);
+    latest.current.onLoadEnd?.(url);
+  };
+
   if (props.incognito) {
     // Only the device's helper view uses this; a browser has no shared cookie store to wipe.
     return null;
@@ -214,6 +234,7 @@ export function WebView({ ref, ...props }: WebViewProps & { ref?: Ref<WebViewHan
         title="web application"
         data-testid={props.testID ? `${props.testID}.frame` : undefined}
         style={FRAME_STYLE}
+        onLoad={onFrameLoad}
         // The page needs scripts, storage and downloads of its own origin; no top navigation.
         sandbox="allow-scripts allow-same-origin allow-forms allow-downloads allow-modals"
         allow="clipboard-write"

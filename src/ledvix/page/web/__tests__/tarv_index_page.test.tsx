@@ -278,6 +278,38 @@ describe('the web view', () => {
     expect(listener()).toBe(false);
   });
 
+  it.each([
+    ['the blocked page of a blob: address', 'blob:http://localhost:62053/0b1c'],
+    ['a data: page', 'data:text/html,<p>report</p>'],
+    ['a page of another site', 'https://example.com/'],
+    ["the browser's error page", 'chrome-error://chromewebdata/'],
+  ])('offers the way back from %s, by button and by back key', async (_what, url) => {
+    const add = jest.spyOn(BackHandler, 'addEventListener');
+    const { webView } = await running();
+    const listener = add.mock.calls[0]![1] as () => boolean;
+    act(() => webView.props.onLoadStart({ nativeEvent: { url } }));
+    expect(screen.getByRole('button', { name: '返回应用' })).toBeTruthy();
+    // The back key returns to the web application even where the view has no history.
+    act(() => {
+      expect(listener()).toBe(true);
+    });
+    expect(screen.queryByTestId('webPage.backToApp')).toBeNull();
+    const fresh = lastWebView();
+    expect(fresh).not.toBe(webView);
+    expect(fresh.props.source).toEqual({ uri: 'http://localhost:62053/index.html' });
+    act(() => fresh.props.onLoadStart({ nativeEvent: { url } }));
+    fireEvent.press(screen.getByTestId('webPage.backToApp'));
+    expect(lastWebView()).not.toBe(fresh);
+    // On the web application itself the key goes back in history as ever.
+    act(() =>
+      lastWebView().props.onLoadStart({
+        nativeEvent: { url: 'http://localhost:62053/index.html' },
+      }),
+    );
+    expect(screen.queryByTestId('webPage.backToApp')).toBeNull();
+    expect(listener()).toBe(false);
+  });
+
   it('reloads when the renderer is gone', async () => {
     const { webView } = await running();
     const log = captureLog();
