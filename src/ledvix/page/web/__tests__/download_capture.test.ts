@@ -418,6 +418,25 @@ describe('every common way a page saves a file', () => {
     expect(log.lines.some((line) => line.startsWith('❌ 拒绝无密钥的桥接消息'))).toBe(true);
   });
 
+  it('keeps every one of 100 downloads clicked in one task, none written over', async () => {
+    await page.evaluate(() => {
+      for (let i = 0; i < 100; i++) {
+        const a = document.createElement('a');
+        a.href = URL.createObjectURL(new Blob([`file ${i}`], { type: 'text/csv' }));
+        a.download = `报表${i}.csv`;
+        a.click();
+      }
+    });
+    for (let i = 0; i < 600 && saved().length < 100; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    const files = saved();
+    expect(files).toHaveLength(100);
+    expect(new Set(files.map(([, bytes]) => bytes.toString())).size).toBe(100);
+    // One second's files: the plain name first, then the counter (a second may have turned).
+    expect(files.every(([path]) => /\/岚簿_\d{6}(\(\d+\))?\.csv$/.test(path))).toBe(true);
+  });
+
   it('tells the user a file too large for the bridge cannot be saved', async () => {
     const log = captureLog();
     await page.evaluate(
