@@ -9,9 +9,9 @@
  * "\u0001lva:<key>:<frame>" carries one frame of the bridge protocol.
  */
 import { fillRandomBytes } from '../../platform/random';
+import { KEY_REQUEST, KEYED_FRAME_PREFIX } from './bridge_protocol';
 
-export const KEY_REQUEST = '\u0001lvk?';
-export const KEYED_FRAME_PREFIX = '\u0001lva:';
+export { KEY_REQUEST, KEYED_FRAME_PREFIX } from './bridge_protocol';
 
 export type KeyedMessage =
   { kind: 'keyRequest' } | { kind: 'frame'; frame: string } | { kind: 'refused'; reason: string };

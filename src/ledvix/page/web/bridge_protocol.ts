@@ -22,6 +22,9 @@ export const CALL_FRAME_PREFIX = '\u0001lvx:';
 export const NAV_FRAME_PREFIX = '\u0001lvn:';
 export const CONSOLE_FRAME_PREFIX = '\u0001lvc:';
 export const DONE_FRAME_PREFIX = '\u0001lvd:';
+/** The page asks for its load's key (see bridge_key.ts); frames then come as "\u0001lva:<key>:<frame>". */
+export const KEY_REQUEST = '\u0001lvk?';
+export const KEYED_FRAME_PREFIX = '\u0001lva:';
 export const BLOB_KEY = '\u0001lvxBlob';
 /**
  * Stands in a call, in place of a string, when the call would be larger than `MAX_CALL_CHARS`: the

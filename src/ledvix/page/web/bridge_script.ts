@@ -20,8 +20,9 @@ import {
   CONSOLE_FRAME_PREFIX,
   DOWNLOAD_HANDLER,
   NAV_FRAME_PREFIX,
+  KEY_REQUEST,
+  KEYED_FRAME_PREFIX,
 } from './bridge_protocol';
-import { KEY_REQUEST, KEYED_FRAME_PREFIX } from './bridge_key';
 
 // ES5 on purpose: old Android system web views run it too.
 export const BRIDGE_SCRIPT = `(function () {
