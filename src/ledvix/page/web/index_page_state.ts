@@ -246,9 +246,12 @@ export class _TarvIndexPageDouState {
 
   onLoadStart(url: string): void {
     this.bridge.reset();
-    // Every page load gets its own key; the page that is starting asks for it (or gets it now).
-    this._key.rotate();
-    this._sendKey();
+    // Every load of the web app gets its own key; the page that is starting asks for it (or gets
+    // it now). Pages of other addresses get none, so they need no new one.
+    if (this._serverOrigin() !== undefined && loopbackOrigin(url, this.serverManager.port)) {
+      this._key.rotate();
+      this._sendKey();
+    }
     this.setState(() => (this._currentUrl = url));
     debugLog(`📄 网页开始加载：${url}`);
     EasyLoading.show('加载中...');
