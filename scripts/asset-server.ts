@@ -16,7 +16,7 @@ import {
   assetKeyOf,
   contentTypeFor,
   isHtmlAsset,
-} from '../src/ledvix/control/manager/asset_rules';
+} from '../src/ledvix/core/asset_rules';
 import { mentionsPort } from '../src/ledvix/platform/staticServer/types';
 
 export const ASSET_SERVER_PORT = 62053;

@@ -6,8 +6,8 @@ import {
   manifestRefusal,
   packageRefusal,
   parseManifest,
-} from '../src/ledvix/control/manager/web_package/manifest';
-import { readPackageEntries } from '../src/ledvix/control/manager/web_package/package_zip';
+} from '../src/ledvix/core/web_package/manifest';
+import { readPackageEntries } from '../src/ledvix/core/web_package/package_zip';
 import { assertKeyOutsideWorkTree, packFolder, REPO, writeNewKey } from './web-package-tool';
 import { publish } from './webapp-publish';
 

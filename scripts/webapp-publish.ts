@@ -16,7 +16,7 @@ import {
   sha256Hex,
   signManifest,
   type WebPackageManifest,
-} from '../src/ledvix/control/manager/web_package/manifest';
+} from '../src/ledvix/core/web_package/manifest';
 import { checkWebappAddresses } from './check-webapp-addresses';
 import { packFolder, publicKeyOf, readSecretKey, REPO } from './web-package-tool';
 

@@ -14,7 +14,7 @@ import {
 } from '../../src/ledvix/control/response/json';
 import { ToolUserDetailResponse } from '../../src/ledvix/control/response/ToolUserDetailResponse';
 import { AesCbcCipher } from '../../src/ledvix/control/utils/payload_cipher';
-import { encodeUtf8 } from '../../src/ledvix/control/utils/text_codec';
+import { encodeUtf8 } from '../../src/ledvix/core/text_codec';
 import { setConsoleLogging } from '../../src/ledvix/log';
 import { aesCbc as quickCryptoAes } from '../../src/ledvix/platform/aesCbc/index.native';
 import { nobleAesCbc } from '../../src/ledvix/platform/aesCbc/noble';
@@ -29,7 +29,7 @@ import {
 import { formatForLog } from '../../src/ledvix/page/web/log_format';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { Inflate, unzipSync, zipSync } from 'fflate';
-import { readPackageEntries } from '../../src/ledvix/control/manager/web_package/package_zip';
+import { readPackageEntries } from '../../src/ledvix/core/web_package/package_zip';
 
 export interface Answer {
   size: number;

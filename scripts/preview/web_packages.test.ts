@@ -6,7 +6,7 @@ import { ed25519 } from '@noble/curves/ed25519.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { strToU8, zipSync } from 'fflate';
 
-import { sha256Hex, signManifest } from '../../src/ledvix/control/manager/web_package/manifest';
+import { sha256Hex, signManifest } from '../../src/ledvix/core/web_package/manifest';
 import { webPackages } from '../../src/ledvix/platform/webPackages/index.web';
 import { startAssetServer, type AssetServer } from '../asset-server';
 import { createPreviewPackages } from './web_packages';

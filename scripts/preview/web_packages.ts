@@ -16,16 +16,13 @@ import {
   packageRefusal,
   parseManifest,
   verifyManifestSignature,
-} from '../../src/ledvix/control/manager/web_package/manifest';
+} from '../../src/ledvix/core/web_package/manifest';
 import {
   parseState,
   serializeState,
 } from '../../src/ledvix/control/manager/web_package/package_state';
-import {
-  PackageStore,
-  type PackageFs,
-} from '../../src/ledvix/control/manager/web_package/package_store';
-import { readPackageEntries } from '../../src/ledvix/control/manager/web_package/package_zip';
+import { PackageStore, type PackageFs } from '../../src/ledvix/core/web_package/package_store';
+import { readPackageEntries } from '../../src/ledvix/core/web_package/package_zip';
 import { PREVIEW_PACKAGE_ROUTE } from '../../src/ledvix/platform/webPackages/index.web';
 import type { WebPackageSettings } from '../../src/ledvix/settingsSchema';
 

@@ -2,7 +2,7 @@ import { act, fireEvent } from '@testing-library/react-native';
 import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 
 import { RouteService } from '../../control/common/route_service';
-import { EasyLoading } from '../item/loading_overlay';
+import { EasyLoading } from '../../core/loading_state';
 import {
   CODE_AMBER,
   CODE_GREY,
@@ -17,7 +17,11 @@ import {
   recordNotices,
   routeNames,
   screen,
+  untilSignInEnds,
 } from './login_screen_harness';
+import { renderOnceBeforeAll } from './first_render';
+
+renderOnceBeforeAll();
 
 let notices: ReturnType<typeof recordNotices>;
 
@@ -187,5 +191,6 @@ describe('the login button', () => {
     fireEvent.press(screen.getByTestId('phoneLogin.login'));
     stop();
     expect(shown).toEqual(['登录中...']);
+    await untilSignInEnds();
   });
 });

@@ -21,7 +21,7 @@ import {
   showExitLoginDialog,
   showLogoutDialog,
 } from '../item/init_custom_dialog';
-import { EasyLoading } from '../item/loading_overlay';
+import { EasyLoading } from '../../core/loading_state';
 import { MESSAGE_CHANNEL, messageChannelHandler, sharedDataHandlers } from './bridge_handlers';
 import { BridgeHost } from './bridge_host';
 import { BridgeKey, keyScript } from './bridge_key';

@@ -7,7 +7,7 @@
  * "export_data" would.
  */
 import { debugLog } from '../../log';
-import { EasyLoading } from '../item/loading_overlay';
+import { EasyLoading } from '../../core/loading_state';
 import type { BridgeHandler } from './bridge_handlers';
 import { isAcceptableExtension } from './export_rules';
 import { formatForLog } from './log_format';

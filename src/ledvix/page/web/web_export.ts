@@ -7,7 +7,7 @@ import { PermissionControl } from '../../control/controllers/permission/permissi
 import { Tools } from '../../control/utils/tools';
 import { debugLog } from '../../log';
 import { files } from '../../platform/files';
-import { EasyLoading } from '../item/loading_overlay';
+import { EasyLoading } from '../../core/loading_state';
 import {
   downloadsDirectoryFor,
   exportFileName,

@@ -3,7 +3,7 @@
  * types with their character sets, empty error answers, and strict request-path parsing so that no
  * encoding of ".." leaves the document root. Pure, so it can be checked without a device.
  */
-import { CONTENT_TYPES, DEFAULT_CONTENT_TYPE } from '../../control/manager/asset_rules';
+import { CONTENT_TYPES, DEFAULT_CONTENT_TYPE } from '../../core/asset_rules';
 
 /** Error statuses answered with an empty body (an empty file per status under the prefix). */
 export const EMPTY_ERROR_STATUSES = [400, 403, 404, 405, 414, 431, 500, 501] as const;

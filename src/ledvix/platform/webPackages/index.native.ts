@@ -10,8 +10,8 @@ import {
   writeFile,
 } from '@dr.pogodin/react-native-fs';
 
-import { PackageStore, type PackageFs } from '../../control/manager/web_package/package_store';
-import { encodeBase64 } from '../../control/utils/text_codec';
+import { PackageStore, type PackageFs } from '../../core/web_package/package_store';
+import { encodeBase64 } from '../../core/text_codec';
 import type { InstalledPackages, WebPackagePlatform } from './types';
 
 const parentOf = (path: string) => path.slice(0, path.lastIndexOf('/'));

@@ -3,8 +3,8 @@
  * files and serves them with its loopback server; the web preview hands them to the preview's asset
  * server, which keeps and serves them from disk (a browser cannot unpack into a folder).
  */
-import type { WebPackageManifest } from '../../control/manager/web_package/manifest';
-import type { PackageEntry } from '../../control/manager/web_package/package_zip';
+import type { WebPackageManifest } from '../../core/web_package/manifest';
+import type { PackageEntry } from '../../core/web_package/package_zip';
 import type { WebPackageSettings } from '../../settingsSchema';
 
 export interface InstalledPackages {

@@ -11,7 +11,7 @@ import { debugLog } from '../../../log';
 import { openInstalledPackages, previewWebPackageSettings } from '../../../platform/webPackages';
 import type { InstalledPackages } from '../../../platform/webPackages/types';
 import { settings } from '../../../settings';
-import { decodeUtf8 } from '../../utils/text_codec';
+import { decodeUtf8 } from '../../../core/text_codec';
 import { isAllowedPackageUrl, type WebPackageSettings } from '../../../settingsSchema';
 import { LocalServerManager } from '../local_server_manager';
 import { DownloadTooLarge, downloadWithLimit, type Download } from './download';
@@ -22,7 +22,7 @@ import {
   packageUrl,
   parseManifest,
   type WebPackageManifest,
-} from './manifest';
+} from '../../../core/web_package/manifest';
 import {
   afterFailure,
   afterInstall,
@@ -39,7 +39,7 @@ import {
   type TrialVerdict,
   type WebPackageState,
 } from './package_state';
-import { PackageError, readPackageEntries } from './package_zip';
+import { PackageError, readPackageEntries } from '../../../core/web_package/package_zip';
 
 /** Between two manifest checks of one launch. */
 export const CHECK_INTERVAL_MS = 6 * 60 * 60 * 1000;

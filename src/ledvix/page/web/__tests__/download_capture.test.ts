@@ -18,7 +18,7 @@ import { launchChromium } from '../../../../../e2e/support/browser';
 import { captureLog } from '../../../log';
 import { replyScript } from '../../../platform/webView/index.native';
 import type { WebViewHandle } from '../../../platform/webView/types';
-import { EasyLoading } from '../../item/loading_overlay';
+import { EasyLoading } from '../../../core/loading_state';
 import { injectBridgeScript } from '../bridge_script';
 import { encodeCall } from '../bridge_protocol';
 import { _TarvIndexPageDouState, FILE_TOO_LARGE, type ServerManager } from '../index_page_state';

@@ -11,7 +11,7 @@ import {
   LocalServerManager,
   type ServerFactory,
 } from '../../../control/manager/local_server_manager';
-import { sha256Hex, signManifest } from '../../../control/manager/web_package/manifest';
+import { sha256Hex, signManifest } from '../../../core/web_package/manifest';
 import { WebPackageService } from '../../../control/manager/web_package/web_package_service';
 import { openInstalledPackages } from '../../../platform/webPackages';
 import type { StaticServerOptions } from '../../../platform/staticServer/types';

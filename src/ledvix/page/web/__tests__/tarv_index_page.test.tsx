@@ -9,7 +9,7 @@ import { StorageService } from '../../../control/manager/storage_manager/storage
 import { captureLog } from '../../../log';
 import type { StaticServerHandle } from '../../../platform/staticServer/types';
 import * as dialogs from '../../item/init_custom_dialog';
-import { EasyLoading } from '../../item/loading_overlay';
+import { EasyLoading } from '../../../core/loading_state';
 import { TarvIndexPageDou } from '../../tarv_index_page';
 import { KEY_REQUEST, KEYED_FRAME_PREFIX } from '../bridge_key';
 import { encodeCall } from '../bridge_protocol';

@@ -9,8 +9,9 @@ import {
   testedStoragePermission,
 } from '../../../control/controllers/permission/permission_controller';
 import { captureLog } from '../../../log';
-import { EasyLoading, LoadingOverlayHost } from '../../item/loading_overlay';
-import { currentNotice } from '../../item/notice_bar';
+import { EasyLoading } from '../../../core/loading_state';
+import { LoadingOverlayHost } from '../../item/loading_overlay';
+import { currentNotice } from '../../../core/notice_state';
 import {
   base64PieceState,
   finishBase64State,

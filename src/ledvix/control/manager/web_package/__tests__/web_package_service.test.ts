@@ -9,7 +9,7 @@ import { strToU8, zipSync, type Zippable } from 'fflate';
 import { captureLog } from '../../../../log';
 import { openInstalledPackages } from '../../../../platform/webPackages';
 import { DownloadTooLarge } from '../download';
-import { sha256Hex, signManifest } from '../manifest';
+import { sha256Hex, signManifest } from '../../../../core/web_package/manifest';
 import { CHECK_DELAY_MS, CHECK_INTERVAL_MS, WebPackageService } from '../web_package_service';
 
 interface FsFake {

@@ -8,7 +8,7 @@ import { ed25519 } from '@noble/curves/ed25519.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
 
-import { encodeUtf8 } from '../../utils/text_codec';
+import { encodeUtf8 } from '../text_codec';
 
 export interface WebPackageManifest {
   /** A positive integer; each published package has a new, higher one. */
