@@ -137,7 +137,7 @@ type PayloadArm =
   | 'recordRoad'
   | 'lossless';
 
-type PackageArm = 'checkEntries' | 'unzip' | 'digest' | 'inflatePush' | 'digestSlice';
+type PackageArm = 'checkEntries' | 'unzip' | 'digest' | 'inflatePush' | 'digestSlice' | 'verify';
 
 interface Result {
   standIns: string[];
@@ -410,9 +410,10 @@ async function main(): Promise<void> {
     ['SHA-256 of the whole package', 'digest'],
     ['one 64 KB inflate push (a task on the device)', 'inflatePush'],
     ['one 64 KB digest slice (a task on the device)', 'digestSlice'],
+    ['Ed25519 check of one manifest (per version, at launch)', 'verify'],
   ] as const) {
     const [nk, hk] = [stat(np.rounds[key]), stat(hp.rounds[key])];
-    console.log(`  ${name.padEnd(48)} ${mm(nk)} | ${mm(hk)} ${xx(hk, nk)}`);
+    console.log(`  ${name.padEnd(56)} ${mm(nk)} | ${mm(hk)} ${xx(hk, nk)}`);
   }
   const step = Math.max(median(hp.rounds.inflatePush), median(hp.rounds.digestSlice));
   verdicts.push(

@@ -18,8 +18,8 @@ const GET_APP_CONFIG = path.join(REPO, 'node_modules/expo-constants/scripts/buil
 type Env = Record<string, string>;
 
 /** The environment of a build machine: no LEDVIX_* or EAS_* unless the case sets them. */
-function buildEnv(extra: Env): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = {};
+function buildEnv(extra: Env): Record<string, string | undefined> {
+  const env: Record<string, string | undefined> = {};
   for (const [name, value] of Object.entries(process.env)) {
     if (!/^(LEDVIX_|EAS_)/.test(name)) env[name] = value;
   }
@@ -27,15 +27,21 @@ function buildEnv(extra: Env): NodeJS.ProcessEnv {
   return { ...env, EXPO_NO_DOTENV: '1', ...extra };
 }
 
-async function embeddedConfig(env: Env): Promise<{ extra?: { settings?: unknown } }> {
+async function embeddedConfig(
+  env: Env,
+): Promise<{ extra?: { settings?: unknown }; android?: { blockedPermissions?: string[] } }> {
+  return JSON.parse(await writeConfig(env));
+}
+
+async function writeConfig(env: Env): Promise<string> {
   const out = fs.mkdtempSync(path.join(os.tmpdir(), 'app-config-'));
   try {
     await promisify(execFile)(process.execPath, [GET_APP_CONFIG, REPO, out], {
       cwd: REPO,
-      env: buildEnv(env),
+      env: buildEnv(env) as NodeJS.ProcessEnv,
       timeout: 60_000,
     });
-    return JSON.parse(fs.readFileSync(path.join(out, 'app.config'), 'utf8'));
+    return fs.readFileSync(path.join(out, 'app.config'), 'utf8');
   } finally {
     fs.rmSync(out, { recursive: true, force: true });
   }
@@ -59,6 +65,9 @@ const EVERY_SETTING: Env = {
   LEDVIX_WEB_PACKAGE_URL: 'https://updates.shop.example/manifest.json',
   LEDVIX_WEB_PACKAGE_MAX_BYTES: '1048576',
   LEDVIX_WEB_PACKAGE_BUNDLED_VERSION: '3',
+  LEDVIX_WEB_PACKAGE_KEYS: `2027a:${'cd'.repeat(32)},spare:${'ef'.repeat(32)}`,
+  LEDVIX_WEB_PACKAGE_CHANNEL: 'com.shop.beta',
+  LEDVIX_WEB_PACKAGE_MAX_AGE_DAYS: '7',
 };
 
 describe('the config a device build embeds', () => {
@@ -77,5 +86,17 @@ describe('the config a device build embeds', () => {
     const written = config.extra?.settings as Record<string, unknown>;
     expect(written).not.toHaveProperty('webPackage');
     expect(JSON.stringify(written)).not.toContain('{}');
+  });
+
+  it('stops a production build without settings, naming the setting', async () => {
+    await expect(writeConfig({ EAS_BUILD_PROFILE: 'production' })).rejects.toThrow(
+      /LEDVIX_API_BASE_URL/,
+    );
+  });
+
+  it('keeps the overlay permission out of the manifest', async () => {
+    // Expo's template asks for SYSTEM_ALERT_WINDOW; prebuild writes it with tools:node="remove".
+    const config = await embeddedConfig({});
+    expect(config.android?.blockedPermissions).toContain('android.permission.SYSTEM_ALERT_WINDOW');
   });
 });

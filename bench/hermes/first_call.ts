@@ -6,7 +6,7 @@ import { installed } from './standins';
 
 import { devicePipeline, fail, type Keys } from './pipeline';
 
-import * as codec from '../../src/ledvix/control/utils/text_codec';
+import * as codec from '../../src/ledvix/core/text_codec';
 
 declare const __FIRST__: {
   keys: Keys;

@@ -9,7 +9,7 @@ import { ApiResponse } from '../../src/ledvix/control/response/ApiResponse';
 import { parseJson } from '../../src/ledvix/control/response/json';
 import { ToolUserDetailResponse } from '../../src/ledvix/control/response/ToolUserDetailResponse';
 import { AesCbcCipher } from '../../src/ledvix/control/utils/payload_cipher';
-import { encodeUtf8 } from '../../src/ledvix/control/utils/text_codec';
+import { encodeUtf8 } from '../../src/ledvix/core/text_codec';
 import { aesCbc as quickCryptoAes } from '../../src/ledvix/platform/aesCbc/index.native';
 import type { AesCbcPlatform } from '../../src/ledvix/platform/aesCbc/types';
 

@@ -2,11 +2,14 @@ import { act, fireEvent, render, within } from '@testing-library/react-native';
 import { BackHandler, Platform } from 'react-native';
 
 import { MyApp } from '../../main';
-import { EasyLoading } from '../item/loading_overlay';
+import { EasyLoading } from '../../core/loading_state';
 import { getPreferences } from '../../platform/preferences';
 import { showAgreementDialog } from '../item/init_agreement_dialog';
 
 import { advance, pressBack, renderApp, routeNames, screen } from './app_harness';
+import { renderOnceBeforeAll } from './first_render';
+
+renderOnceBeforeAll();
 
 beforeEach(async () => {
   jest.useFakeTimers();

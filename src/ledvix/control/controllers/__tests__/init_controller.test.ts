@@ -7,7 +7,7 @@
 import { Platform } from 'react-native';
 
 import type * as LogModule from '../../../log';
-import type * as OverlayModule from '../../../page/item/loading_overlay';
+import type * as OverlayModule from '../../../core/loading_state';
 import type * as PreferencesModule from '../../../platform/preferences';
 import type * as SettingsModule from '../../../settings';
 import type * as RouteModule from '../../common/route_service';
@@ -52,7 +52,7 @@ async function freshApp(apiBaseUrl: string, { keepStore = false } = {}): Promise
   const outerPlatform = Platform;
   jest.isolateModules(() => {
     const { settings } = require('../../../settings') as typeof SettingsModule;
-    const { EasyLoading } = require('../../../page/item/loading_overlay') as typeof OverlayModule;
+    const { EasyLoading } = require('../../../core/loading_state') as typeof OverlayModule;
     const { RouteService } = require('../../common/route_service') as typeof RouteModule;
     const { captureLog, setConsoleLogging } = require('../../../log') as typeof LogModule;
     setConsoleLogging(process.env.LEDVIX_TEST_LOG === '1');
@@ -100,6 +100,19 @@ async function freshApp(apiBaseUrl: string, { keepStore = false } = {}): Promise
 }
 
 let app: FreshApp | undefined;
+
+// The first start-up of a suite initialises the whole chain's modules (from a cold transform cache
+// on a busy machine, longer than a case's 5 s); it runs once here, where it has room. Every case
+// keeps Jest's own limit, so a real hang still fails.
+beforeAll(async () => {
+  const warm = await freshApp(backend.url);
+  try {
+    await new warm.InitControl().initStart();
+  } finally {
+    warm.stop();
+    await warm.prefs.clear();
+  }
+}, 120_000);
 
 afterEach(() => {
   app?.stop();
