@@ -2,7 +2,7 @@
  * The built app (assets/dist) in the machine's Chromium, against a stand-in for the shell's
  * handlers injected before the page's scripts, as the shell's bridge script is.
  */
-import { addEntry, monthKeyNow, open, setUpBrowser } from './__tests__/browser_harness';
+import { addEntry, dayKeyNow, monthKeyNow, open, setUpBrowser } from './__tests__/browser_harness';
 import { reservedTextsIn } from './links';
 
 setUpBrowser();
@@ -25,7 +25,7 @@ describe('the web app in a browser', () => {
     await expect(app.id('today.totals.expense').textContent()).resolves.toBe('0.30');
     await expect(app.id('today.totals.balance').textContent()).resolves.toBe('299.70');
 
-    const stored = await app.shell<string>(`(s) => s.prefs.get(${JSON.stringify(monthKeyNow())})`);
+    const stored = await app.shell<string>(`(s) => s.prefs.get(${JSON.stringify(dayKeyNow())})`);
     expect(
       JSON.parse(stored)
         .entries.map((e: { amountFen: number }) => e.amountFen)
@@ -48,7 +48,7 @@ describe('the web app in a browser', () => {
     await app.shell('(s) => { s.refuseWrites = false; }');
     await app.id('banner.retry').click();
     await app.id('banner.text').waitFor({ state: 'detached' });
-    const stored = await app.shell<string>(`(s) => s.prefs.get(${JSON.stringify(monthKeyNow())})`);
+    const stored = await app.shell<string>(`(s) => s.prefs.get(${JSON.stringify(dayKeyNow())})`);
     expect(stored).toContain('未保存的记录');
     await app.close();
   });

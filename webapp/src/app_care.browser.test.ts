@@ -6,6 +6,7 @@
 import {
   type OpenApp,
   addEntry,
+  dayKeyNow,
   monthKeyNow,
   open,
   setUpBrowser,
@@ -24,7 +25,7 @@ const decoded = (call: Call | undefined) =>
   Buffer.from((call?.[2] as { base64: string }).base64, 'base64').toString('utf8');
 const storedEntries = async (app: OpenApp) =>
   JSON.parse(
-    (await app.shell<string | undefined>(`(s) => s.prefs.get(${JSON.stringify(monthKeyNow())})`)) ??
+    (await app.shell<string | undefined>(`(s) => s.prefs.get(${JSON.stringify(dayKeyNow())})`)) ??
       '{"entries":[]}',
   ).entries as { note: string; amountFen: number }[];
 
@@ -114,7 +115,7 @@ describe('backup and restore', () => {
 
     // The books lose January and the category; the backup brings them back, once.
     await app.shell(
-      "(s) => { s.prefs.delete('ledger:2026-01'); s.prefs.delete('shop:categories'); }",
+      "(s) => { s.prefs.delete('ledger:2026-01-05'); s.prefs.delete('shop:categories'); }",
     );
     const file = { name: 'backup.json', mimeType: 'application/json', buffer: Buffer.from(text) };
     await app.id('mine.restore.file').setInputFiles(file);
@@ -127,7 +128,7 @@ describe('backup and restore', () => {
       .id('mine.backup.result')
       .filter({ hasText: '已恢复 1 条记录，另有 1 条已在账本中' })
       .waitFor();
-    const jan = await app.shell<string>("(s) => s.prefs.get('ledger:2026-01')");
+    const jan = await app.shell<string>("(s) => s.prefs.get('ledger:2026-01-05')");
     expect(JSON.parse(jan).entries.map((e: { id: string }) => e.id)).toEqual(['a1']);
     expect(await storedEntries(app)).toHaveLength(1);
     expect(JSON.parse(await app.shell<string>("(s) => s.prefs.get('shop:categories')"))).toEqual({
@@ -162,7 +163,7 @@ describe('backup and restore', () => {
             key,
           ) ?? ''
         ).includes('原有'),
-      monthKeyNow(),
+      dayKeyNow(),
     );
     const before = await app.shell<string>('(s) => JSON.stringify([...s.prefs])');
     await app.id('tab.mine').click();

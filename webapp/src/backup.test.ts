@@ -63,6 +63,30 @@ describe('backup file', () => {
     expect(read).toEqual({ ok: false, kind, message: expect.stringContaining('账本没有任何改动') });
   });
 
+  // What the entry form would refuse: such entries broke every sum and write of their month.
+  it.each([
+    ['two entries of 2^53-1 fen', { amountFen: Number.MAX_SAFE_INTEGER }, '金额超出范围'],
+    ['a 5 MB note', { note: '备'.repeat(5 * 1024 * 1024) }, '备注过长'],
+    ['10,000,000.00 yuan', { amountFen: 1_000_000_000 }, '金额超出范围'],
+    ['a 201-character note', { note: '字'.repeat(201) }, '备注过长'],
+    ['a 13-character category', { category: '类'.repeat(13) }, '分类名称过长'],
+    ['a blank category', { category: '  ' }, '缺少分类'],
+    ['an unknown payment method', { payment: '赊账' }, '支付方式不对'],
+    ['a date that does not exist', { date: '2026-12-32' }, '日期不对'],
+  ])('refuses a file with %s whole, naming the entry', (name, over, why) => {
+    const text = edit((v) => {
+      const list = months(v)['2026-12'] as Record<string, unknown>[];
+      list[0] = { ...list[0], ...over };
+      if (name.startsWith('two')) list[1] = { ...list[1], ...over };
+    });
+    const read = readBackup(text);
+    expect(read).toEqual({
+      ok: false,
+      kind: 'damaged',
+      message: `备份文件已损坏（2026年12月第 1 条记录无法读取：${why}），账本没有任何改动`,
+    });
+  });
+
   it('names the version it cannot read', () => {
     const read = readBackup(edit((v) => (v.version = 2)));
     expect(!read.ok && read.message).toContain('格式版本是 2');
@@ -86,8 +110,8 @@ describe('backup file', () => {
     });
     expect(await ledger.addMissing(read.entries)).toEqual({ added: 2, problems: [] });
     expect(await ledger.addMissing(read.entries)).toEqual({ added: 0, problems: [] });
-    const stored = (m: string) => JSON.parse(shell.stored(`ledger:${m}`)!).entries;
-    expect(stored('2026-12')).toHaveLength(2);
-    expect(stored('2026-11')).toEqual(nov);
+    const stored = (d: string) => JSON.parse(shell.stored(`ledger:${d}`)!).entries;
+    expect(stored('2026-12-19')).toHaveLength(2);
+    expect(stored('2026-11-30')).toEqual(nov);
   });
 });
