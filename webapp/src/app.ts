@@ -8,10 +8,12 @@ import { checkNewCategory, counterText, type Draft, entryFromDraft } from './for
 import { errorText } from './html';
 import { type CustomCategories, type LedgerStore, type SaveProblem } from './ledger_store';
 import { type Entry, type EntryKind, localDate, monthOf, newId } from './model';
+import { groupsOfDays } from './month_list';
+import { showMore, watchMore } from './month_scroll';
 import { Navigation, navState } from './navigation';
 import { type Route, type TabName, parseRoute, tabOf } from './routes';
 import { renderScreen } from './screens';
-import { searchEntries } from './summary';
+import { searchDays } from './search';
 import type { Chrome } from './ui';
 import * as V from './views';
 import * as F from './views_forms';
@@ -152,6 +154,7 @@ export class App {
     }
     if (seq !== this.renderSeq) return;
     this.ui.view.innerHTML = html;
+    watchMore(this.ui.view, (m) => groupsOfDays(this.ledger.cachedDays(m)));
     const month = 'month' in route ? route.month : monthOf(this.today());
     this.ui.tabs.innerHTML = V.renderTabs(tabOf(route) ?? navState().tab, month);
     this.showPending();
@@ -194,9 +197,7 @@ export class App {
 
   private async searchAll(): Promise<Entry[]> {
     if (!this.query.trim()) return [];
-    const months = await this.ledger.storedMonths();
-    const all = (await Promise.all(months.map((m) => this.ledger.loadMonth(m)))).flat();
-    return searchEntries(all, this.query);
+    return searchDays(await this.ledger.allDays(), this.query);
   }
 
   /** Unconfirmed writes stay visible until they are written. */
@@ -382,6 +383,9 @@ export class App {
         break;
       case 'reload':
         void this.render();
+        break;
+      case 'month-more':
+        showMore(action, (m) => groupsOfDays(this.ledger.cachedDays(m)));
         break;
       case 'add-category': {
         const form = action.closest('form');

@@ -160,6 +160,16 @@ export class LedgerStore {
       .map(([date, entries]) => ({ date, entries }));
   }
 
+  /** Every stored day, newest first (search reads the books a day at a time). */
+  async allDays(): Promise<{ date: string; entries: readonly Entry[] }[]> {
+    const months = await this.storedMonths();
+    await Promise.all(months.map((m) => this.loadMonth(m)));
+    return [...this.days]
+      .filter(([, list]) => list.length > 0)
+      .sort(([a], [b]) => (a < b ? 1 : -1))
+      .map(([date, entries]) => ({ date, entries }));
+  }
+
   private monthList(month: string): Entry[] {
     let list = this.monthLists.get(month);
     if (!list) {

@@ -118,7 +118,8 @@ export function compareEntries(a: Entry, b: Entry): number {
 
 /** A huge text is refused by its UTF-16 length before it is split into characters. */
 function tooLong(text: string, max: number): boolean {
-  return text.length > 2 * max || textLength(text) > max;
+  // A text of at most max UTF-16 units has at most max characters: most never need counting.
+  return text.length > max && (text.length > 2 * max || textLength(text) > max);
 }
 
 export type EntryCheck = { ok: true; entry: Entry } | { ok: false; problem: string };

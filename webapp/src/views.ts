@@ -5,7 +5,8 @@ import { esc } from './html';
 import { type Entry, KIND_LABEL, dayLabel, monthLabel, monthOf, shiftMonth } from './model';
 import { formatFen } from './money';
 import { type Route, TABS, type TabName, routeHash } from './routes';
-import { type Totals, byCategory, groupByDay, totalsOf } from './summary';
+import { PAGE_ROWS, monthGroups, monthPage, totalsOfGroups } from './month_list';
+import { type DayGroup, type Totals, byCategory, groupByDay, totalsOf } from './summary';
 
 function signed(e: Entry): string {
   return `${e.kind === 'income' ? '+' : '-'}${formatFen(e.amountFen)}`;
@@ -67,7 +68,19 @@ export function renderToday({ today, entries, monthTotals }: TodayData): string 
     totalsCards(totalsOf(mine), '今日', 'today.totals') +
     `<p class="note">本月结余 <b data-testid="today.month-balance">${formatFen(monthTotals.balanceFen)}</b> 元</p>` +
     (list.length
-      ? `<ul class="list" data-testid="today.list">${list.map((e) => entryRow(e)).join('')}</ul>`
+      ? `<ul class="list" data-testid="today.list">${list
+          .slice(0, PAGE_ROWS)
+          .map((e) => entryRow(e))
+          .join('')}</ul>` +
+        // A busy day's rest is in 月账, which draws it as it scrolls.
+        (list.length > PAGE_ROWS
+          ? link(
+              { name: 'month', month: monthOf(today) },
+              `在月账中查看今天的全部 ${list.length} 条`,
+              'today.more',
+              'btn more',
+            )
+          : '')
       : '<p class="empty" data-testid="today.empty">今天还没有记账，点“记一笔”开始</p>') +
     fab(today)
   );
@@ -87,19 +100,14 @@ export interface MonthData {
   month: string;
   entries: readonly Entry[];
   today: string;
+  /** The month's days as the store keeps them, when at hand (see groupsOfDays). */
+  groups?: readonly DayGroup[];
 }
 
-export function renderMonth({ month, entries, today }: MonthData): string {
-  const groups = groupByDay(entries);
-  const days = groups
-    .map(
-      (g) =>
-        `<section class="day" data-testid="month.day" data-date="${g.date}">` +
-        `<h2><span>${dayLabel(g.date)}</span><span class="sub" data-testid="month.day.subtotal">` +
-        `收 ${formatFen(g.incomeFen)} · 支 ${formatFen(g.expenseFen)}</span></h2>` +
-        `<ul class="list">${g.entries.map((e) => entryRow(e)).join('')}</ul></section>`,
-    )
-    .join('');
+export function renderMonth({ month, entries, today, groups: given }: MonthData): string {
+  const groups = given ?? monthGroups(entries);
+  // The first page of rows; the screen draws the rest as it scrolls (month_scroll.ts).
+  const days = monthPage(month, groups, (e) => entryRow(e));
   const newDate = monthOf(today) === month ? today : `${month}-01`;
   return (
     header(
@@ -108,7 +116,7 @@ export function renderMonth({ month, entries, today }: MonthData): string {
         link({ name: 'export' }, '导出', 'month.export', 'hbtn'),
     ) +
     monthSwitcher('month', month) +
-    totalsCards(totalsOf(entries), '', 'month.totals') +
+    totalsCards(totalsOfGroups(groups), '', 'month.totals') +
     (days || '<p class="empty" data-testid="month.empty">这个月还没有记录</p>') +
     fab(newDate)
   );
