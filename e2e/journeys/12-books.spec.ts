@@ -10,18 +10,21 @@ import { AxeBuilder } from '@axe-core/playwright';
 
 import { App } from '../pages/shell';
 import { WEB_FRAME } from '../pages/webapp';
-import { PREFS, signInOneClick } from '../support/flows';
+import { signInOneClick } from '../support/flows';
 import { eventually, hasText, visible } from '../support/wait';
 import { test } from '../support/fixtures';
 
-/** The month's entries as the shell stores them (the preview keeps them in localStorage). */
+/** Today's entries as the shell stores them (one unit per day; the preview keeps them in IndexedDB). */
 async function storedNotes(app: App): Promise<string[]> {
-  const storage = await app.appStorage();
+  const shared = await app.appSharedData();
   const now = new Date();
-  const key = `${PREFS}flutter_nearYonder_ledger:${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}`;
-  const raw = storage[key];
+  const pad = (n: number) => String(n).padStart(2, '0');
+  const raw =
+    shared[
+      `flutter_nearYonder_ledger:${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`
+    ];
   if (raw === undefined) return [];
-  const doc = JSON.parse(JSON.parse(raw) as string) as { entries: { note: string }[] };
+  const doc = JSON.parse(raw) as { entries: { note: string }[] };
   return doc.entries.map((e) => e.note).sort();
 }
 
