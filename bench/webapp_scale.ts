@@ -200,6 +200,8 @@ async function runArm(
       const d = new Date();
       return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}`;
     });
+    const [y, mo] = month.split('-').map(Number) as [number, number];
+    const lastDay = `${month}-${String(new Date(y, mo, 0).getDate()).padStart(2, '0')}`;
     const monthTimes: number[] = [];
     const saveTimes: number[] = [];
     const saveTasks: number[] = [];
@@ -216,6 +218,8 @@ async function runArm(
       await page.getByTestId('form.category.expense.0').check({ force: true });
       const note = `基准${round}`;
       await page.getByTestId('form.note').fill(note);
+      // Dated the month's newest day, so the new row is on the month's first page.
+      await page.getByTestId('form.date').fill(lastDay);
       const [ms, task] = await inPage<[number, number]>(page, SAVE_REDRAWN, note);
       saveTimes.push(ms);
       saveTasks.push(task);

@@ -102,6 +102,39 @@ describe('the web app in a browser', () => {
     await app.close();
   });
 
+  it('shows a month whose stored entries break its sums with its other entries, naming the bad one', async () => {
+    const date = dayKeyNow().slice('ledger:'.length);
+    const e = (id: string, amountFen: number, note: string) => ({
+      id,
+      kind: 'expense',
+      amountFen,
+      category: '进货',
+      payment: '现金',
+      date,
+      note,
+      createdAt: 1,
+    });
+    const huge = Number.MAX_SAFE_INTEGER;
+    const app = await open({
+      [dayKeyNow()]: JSON.stringify({
+        v: 2,
+        date,
+        entries: [e('a1', 1250, '好的'), e('a2', huge, '坏一'), e('a3', huge, '坏二')],
+      }),
+    });
+    await expect(app.id('banner.text').textContent()).resolves.toContain('第 2 条：金额超出范围');
+    for (const tab of ['tab.today', 'tab.month', 'tab.summary']) {
+      await app.id(tab).click();
+      await expect(app.id('screen.error').count()).resolves.toBe(0);
+    }
+    await app.id('tab.month').click();
+    await expect(app.id('entry.row').allInnerTexts()).resolves.toEqual([
+      expect.stringContaining('好的'),
+    ]);
+    await expect(app.id('month.totals.expense').textContent()).resolves.toBe('12.50');
+    await app.close();
+  });
+
   it('sets unreadable stored data aside and says so', async () => {
     const app = await open({ [monthKeyNow()]: '{"v":1,"entries":[' });
     await expect(app.id('banner.text').textContent()).resolves.toContain('无法读取');

@@ -10,6 +10,7 @@ import { type CustomCategories, type LedgerStore, type SaveProblem } from './led
 import { type Entry, type EntryKind, localDate, monthOf, newId } from './model';
 import { groupsOfDays } from './month_list';
 import { showMore, watchMore } from './month_scroll';
+import { describeRecovery } from './month_list';
 import { Navigation, navState } from './navigation';
 import { type Route, type TabName, parseRoute, tabOf } from './routes';
 import { renderScreen } from './screens';
@@ -217,16 +218,20 @@ export class App {
         ],
       );
     } else if (this.ledger.recoveries.length > this.seenRecoveries) {
-      chrome.showBanner('info', '发现无法读取的账本数据，原内容已另存，详见“我的”', [
+      chrome.showBanner(
+        'info',
+        `发现无法读取的账本数据${describeRecovery(this.ledger.recoveries)}，原内容已另存，详见“我的”`,
         [
-          '知道了',
-          'banner.dismiss',
-          () => {
-            this.seenRecoveries = this.ledger.recoveries.length;
-            chrome.hideBanner();
-          },
+          [
+            '知道了',
+            'banner.dismiss',
+            () => {
+              this.seenRecoveries = this.ledger.recoveries.length;
+              chrome.hideBanner();
+            },
+          ],
         ],
-      ]);
+      );
     } else {
       chrome.hideBanner();
     }

@@ -6,6 +6,8 @@
 
 import type { SharedStore } from './bridge';
 import { CategoryStore } from './ledger_categories';
+import { DayCache, type StoredDay } from './ledger_days';
+import { LaterCheck, RECHECK_MS } from './ledger_recheck';
 import {
   type EntryChanges,
   type LockFn,
@@ -14,7 +16,6 @@ import {
   applyChanges,
   mergeWrite,
   noLock,
-  sameEntry,
 } from './ledger_merge';
 import { migrateMonth, unmigratedMonths } from './ledger_migration';
 import {
@@ -33,6 +34,8 @@ import {
 } from './ledger_units';
 import { type Entry, monthLabel, monthOf } from './model';
 
+export type { StoredDay } from './ledger_days';
+
 export { CONCURRENT_CHANGE, browserLock, type LockFn, type SaveProblem } from './ledger_merge';
 export { RECOVERY_PREFIX, parseRecoveryKey, type RecoveryItem } from './ledger_recovery';
 export type { RecoveryReport, StoredRecovery } from './ledger_recovery';
@@ -48,24 +51,11 @@ export {
   serializeMonth,
 } from './ledger_units';
 
-/** When a written day is read once more (see recheck). */
-const RECHECK_MS = 400;
-/** How often the later check writes one day again before it gives up. */
-const MAX_REWRITES = 3;
-
 export class LedgerStore {
-  /** Loaded days, with this session's unconfirmed changes laid over them. */
-  private readonly days = new Map<string, Entry[]>();
-  /** Months whose every stored day is in days. */
-  private readonly loadedMonths = new Set<string>();
-  private readonly monthLists = new Map<string, Entry[]>();
+  private readonly days: DayCache;
   private readonly loading = new Map<string, Promise<Entry[]>>();
   private readonly changes = new Map<string, EntryChanges>();
-  /** The last change of each entry that a write of ours confirmed, by day. */
-  private readonly written = new Map<string, EntryChanges>();
-  private readonly rewrites = new Map<string, number>();
-  /** Days that have a stored unit (null: read the key list again). */
-  private storedDays: Promise<Set<string>> | null = null;
+  private readonly laterCheck: LaterCheck;
   private migration: Promise<void> | null = null;
   /** Months still stored the old way after a failed migration, and why. */
   private readonly unmigrated = new Map<string, string>();
@@ -74,7 +64,7 @@ export class LedgerStore {
   private readonly categories: CategoryStore;
   readonly recoveries: RecoveryReport[];
 
-  /** Called when a later check had to write a day again (see recheck). */
+  /** Called when a later check had to write a day again (see ledger_recheck). */
   onRewrite: ((problems: SaveProblem[]) => void) | undefined;
 
   constructor(
@@ -84,10 +74,15 @@ export class LedgerStore {
     /** How long after a write it is read once more; negative: never. */
     private readonly recheckMs = RECHECK_MS,
   ) {
+    this.days = new DayCache(store);
     this.writes = new WriteQueue(lock);
     this.recovery = new Recovery(store, now);
     this.recoveries = this.recovery.reports;
     this.categories = new CategoryStore(store, this.writes, this.recovery);
+    this.laterCheck = new LaterCheck(store, recheckMs, {
+      pending: (date) => this.changesOf(date),
+      rewrite: async (date) => this.onRewrite?.(await this.persistDays([date])),
+    });
   }
 
   /** Moves the months of an older build into days once per session (see ledger_migration). */
@@ -109,36 +104,20 @@ export class LedgerStore {
     } catch (err) {
       this.unmigrated.set(month, err instanceof Error ? err.message : String(err));
     }
-    this.storedDays = null;
-  }
-
-  private dayList(): Promise<Set<string>> {
-    this.storedDays ??= this.store.keys().then((keys) => {
-      const days = new Set<string>();
-      for (const k of keys) {
-        const d = dateOfKey(k);
-        if (d) days.add(d);
-      }
-      return days;
-    });
-    const list = this.storedDays;
-    list.catch(() => {
-      if (this.storedDays === list) this.storedDays = null;
-    });
-    return list;
+    this.days.forgetKeys();
   }
 
   /** Months that have stored data, oldest first. */
   async storedMonths(): Promise<string[]> {
     await this.migrate();
-    const months = new Set<string>([...this.unmigrated.keys(), ...this.loadedMonths]);
-    for (const d of await this.dayList()) months.add(monthOf(d));
+    const months = new Set<string>([...this.unmigrated.keys(), ...this.days.loaded()]);
+    for (const d of await this.days.storedDates()) months.add(monthOf(d));
     return [...months].sort();
   }
 
   /** The month's entries (loaded once, then kept in memory). */
   loadMonth(month: string): Promise<Entry[]> {
-    if (this.loadedMonths.has(month)) return Promise.resolve(this.monthList(month));
+    if (this.days.isLoaded(month)) return Promise.resolve(this.days.monthList(month));
     let pending = this.loading.get(month);
     if (!pending) {
       pending = this.readMonth(month).finally(() => this.loading.delete(month));
@@ -149,41 +128,23 @@ export class LedgerStore {
 
   /** Already loaded entries of a month (empty when not loaded). */
   cached(month: string): readonly Entry[] {
-    return this.loadedMonths.has(month) ? this.monthList(month) : [];
+    return this.days.isLoaded(month) ? this.days.monthList(month) : [];
   }
 
   /** Loaded days of a month, newest first: the screens draw one day at a time. */
-  cachedDays(month: string): { date: string; entries: readonly Entry[] }[] {
-    return [...this.days]
-      .filter(([d, list]) => monthOf(d) === month && list.length > 0)
-      .sort(([a], [b]) => (a < b ? 1 : -1))
-      .map(([date, entries]) => ({ date, entries }));
+  cachedDays(month: string): StoredDay[] {
+    return this.days.daysOf(month);
   }
 
   /** Every stored day, newest first (search reads the books a day at a time). */
-  async allDays(): Promise<{ date: string; entries: readonly Entry[] }[]> {
+  async allDays(): Promise<StoredDay[]> {
     const months = await this.storedMonths();
     await Promise.all(months.map((m) => this.loadMonth(m)));
-    return [...this.days]
-      .filter(([, list]) => list.length > 0)
-      .sort(([a], [b]) => (a < b ? 1 : -1))
-      .map(([date, entries]) => ({ date, entries }));
-  }
-
-  private monthList(month: string): Entry[] {
-    let list = this.monthLists.get(month);
-    if (!list) {
-      list = this.cachedDays(month)
-        .reverse()
-        .flatMap((d) => d.entries);
-      this.monthLists.set(month, list);
-    }
-    return list;
+    return this.days.all();
   }
 
   private setDay(date: string, entries: Entry[]): void {
     this.days.set(date, entries);
-    this.monthLists.delete(monthOf(date));
   }
 
   /**
@@ -191,14 +152,9 @@ export class LedgerStore {
    * writer stored meanwhile.
    */
   refresh(): void {
-    this.storedDays = null;
-    this.loadedMonths.clear();
-    this.monthLists.clear();
-    for (const date of [...this.days.keys()]) {
-      if (!this.changes.get(date)?.size && !this.writes.unsaved.has(dayKey(date))) {
-        this.days.delete(date);
-      }
-    }
+    this.days.refresh(
+      (date) => !!this.changes.get(date)?.size || this.writes.unsaved.has(dayKey(date)),
+    );
   }
 
   private async readMonth(month: string): Promise<Entry[]> {
@@ -206,15 +162,15 @@ export class LedgerStore {
     if (this.unmigrated.has(month)) await this.migrateOne(month);
     const why = this.unmigrated.get(month);
     if (why) throw new Error(`${monthLabel(month)}的账本未能转换（${why}）`);
-    const stored = [...(await this.dayList())].filter((d) => monthOf(d) === month);
+    const stored = [...(await this.days.storedDates())].filter((d) => monthOf(d) === month);
     await Promise.all(stored.filter((d) => !this.days.has(d)).map((d) => this.readDay(d)));
     for (const date of this.changes.keys()) {
       if (monthOf(date) === month && !this.days.has(date)) {
         this.setDay(date, applyChanges([], this.changes.get(date)));
       }
     }
-    this.loadedMonths.add(month);
-    return this.monthList(month);
+    this.days.markLoaded(month);
+    return this.days.monthList(month);
   }
 
   private async readDay(date: string): Promise<void> {
@@ -344,51 +300,8 @@ export class LedgerStore {
     const pending = this.changes.get(date);
     for (const [id, value] of sent) if (pending?.get(id) === value) pending.delete(id);
     this.setDay(date, applyChanges(merged, pending));
-    void this.dayList()
-      .then((list) => (merged.length ? list.add(date) : list.delete(date)))
-      .catch(() => undefined);
-    let written = this.written.get(date);
-    if (!written) this.written.set(date, (written = new Map()));
-    for (const [id, value] of sent) written.set(id, value);
-    if (this.recheckMs >= 0 && sent.size > 0) {
-      setTimeout(() => void this.recheck(date, sent), this.recheckMs);
-    }
-  }
-
-  /**
-   * Reads a written day once more a little later. A store shared by two tabs passes writes
-   * between them with a delay, so the other tab may have merged over a copy that lacked this
-   * write, and its own check passed. Changes of ours that are missing then are laid over the
-   * stored day again (unless a newer change of the same entry is pending or written).
-   */
-  private async recheck(date: string, sent: EntryChanges): Promise<void> {
-    let stored: Entry[];
-    try {
-      const text = await this.store.get(dayKey(date));
-      stored = text === null ? [] : parseDayDocument(text, date).entries;
-    } catch {
-      return;
-    }
-    const byId = new Map(stored.map((e) => [e.id, e]));
-    const lost = [...sent].filter(([id, value]) => {
-      const now = byId.get(id);
-      return value ? !now || !sameEntry(now, value) : now !== undefined;
-    });
-    const pending = this.changesOf(date);
-    const written = this.written.get(date);
-    let again = false;
-    for (const [id, value] of lost) {
-      // A later change of the same entry, ours, decides instead.
-      if (pending.has(id) || written?.get(id) !== value) continue;
-      pending.set(id, value);
-      again = true;
-    }
-    // A writer that keeps undoing ours is not fought for ever.
-    const rewrites = this.rewrites.get(date) ?? 0;
-    if (!again || rewrites >= MAX_REWRITES) return;
-    this.rewrites.set(date, rewrites + 1);
-    const problems = await this.persistDays([date]);
-    this.onRewrite?.(problems);
+    this.days.stored(date, merged.length > 0);
+    this.laterCheck.confirmed(date, sent);
   }
 
   loadCategories(): Promise<CustomCategories> {

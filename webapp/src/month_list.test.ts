@@ -1,5 +1,11 @@
 import { entry, monthOfEntries } from './__tests__/fixtures';
-import { groupsOfDays, monthGroups, monthPage, totalsOfGroups } from './month_list';
+import {
+  describeRecovery,
+  groupsOfDays,
+  monthGroups,
+  monthPage,
+  totalsOfGroups,
+} from './month_list';
 import type { Entry } from './model';
 import { searchDays } from './search';
 import { groupByDay, searchEntries, totalsOf } from './summary';
@@ -77,5 +83,22 @@ describe('search by day', () => {
     expect(searchDays(day, '新')).toEqual([]);
     const changed = [{ ...list[0]!, note: '新' }];
     expect(searchDays([{ date: list[0]!.date, entries: changed }], '新')).toEqual(changed);
+  });
+});
+
+describe('the banner for unreadable data', () => {
+  it.each([
+    [
+      [{ key: 'ledger:2026-12-19', problem: '第 2 条：金额超出范围' }],
+      '（12月19日 周六 第 2 条：金额超出范围）',
+    ],
+    [
+      [{ key: 'ledger:2026-12', problem: '内容不是有效的 JSON' }],
+      '（2026年12月 内容不是有效的 JSON）',
+    ],
+    [[{ key: 'shop:categories', problem: '' }], '（自定义分类）'],
+    [[], ''],
+  ])('names %j', (reports, text) => {
+    expect(describeRecovery(reports)).toBe(text);
   });
 });

@@ -2,7 +2,8 @@
 // would otherwise put 20,000 rows into the page before the first one shows. A page ends with a
 // 显示更多 button that the screen also presses when it scrolls into view (month_scroll.ts).
 
-import { type Entry, dayLabel } from './model';
+import { CATEGORIES_KEY, dateOfKey, monthOfKey } from './ledger_units';
+import { type Entry, dayLabel, monthLabel } from './model';
 import { formatFen, sumFen } from './money';
 import { type DayGroup, type Totals, groupByDay, totalsOf } from './summary';
 
@@ -84,4 +85,20 @@ export function monthPage(
       `data-month="${month}" data-from="${end}">显示更多记录（还有 ${total - end} 条）</button>`;
   }
   return html;
+}
+
+/** Names the first stored value that could not be read, for the banner ("（12月19日 第 2 条：金额超出范围）"). */
+export function describeRecovery(reports: readonly { key: string; problem: string }[]): string {
+  const r = reports[reports.length - 1];
+  if (!r) return '';
+  const date = dateOfKey(r.key);
+  const month = monthOfKey(r.key);
+  const where = date
+    ? dayLabel(date)
+    : month
+      ? monthLabel(month)
+      : r.key === CATEGORIES_KEY
+        ? '自定义分类'
+        : r.key;
+  return `（${where}${r.problem ? ` ${r.problem}` : ''}）`;
 }
