@@ -16,6 +16,8 @@ module.exports = defineConfig([
       'ios/**',
       '.expo/**',
       '.data/**',
+      '.cache/**',
+      '.tmp/**',
       'tmp/**',
       'webapp/dist/**',
       'coverage/**',

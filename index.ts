@@ -1,5 +1,5 @@
 import { registerRootComponent } from 'expo';
 
-import { main } from './src/ledvix/main';
+import { startApp } from './src/ledvix/startup';
 
-main(registerRootComponent);
+startApp(registerRootComponent);

@@ -1,11 +1,16 @@
 // Time-of-day names (exported files, the SMS signature time) must not depend on the machine.
 process.env.TZ = 'Asia/Shanghai';
 
+// Inside the checkout: a run never depends on what another checkout or an old run left in the
+// machine's temp folder.
+const cacheDirectory = '<rootDir>/.cache/jest';
+
 /** @type {import('jest').Config} */
 module.exports = {
   projects: [
     {
       displayName: 'app',
+      cacheDirectory,
       preset: 'jest-expo',
       setupFiles: ['<rootDir>/test/setup.ts'],
       testMatch: ['<rootDir>/src/**/*.test.ts?(x)', '<rootDir>/test/**/*.test.ts?(x)'],
@@ -15,6 +20,7 @@ module.exports = {
     },
     {
       displayName: 'node',
+      cacheDirectory,
       testEnvironment: 'node',
       testMatch: [
         '<rootDir>/backend/**/*.test.ts',

@@ -18,8 +18,8 @@ const GET_APP_CONFIG = path.join(REPO, 'node_modules/expo-constants/scripts/buil
 type Env = Record<string, string>;
 
 /** The environment of a build machine: no LEDVIX_* or EAS_* unless the case sets them. */
-function buildEnv(extra: Env): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = {};
+function buildEnv(extra: Env): Record<string, string | undefined> {
+  const env: Record<string, string | undefined> = {};
   for (const [name, value] of Object.entries(process.env)) {
     if (!/^(LEDVIX_|EAS_)/.test(name)) env[name] = value;
   }
@@ -28,14 +28,18 @@ function buildEnv(extra: Env): NodeJS.ProcessEnv {
 }
 
 async function embeddedConfig(env: Env): Promise<{ extra?: { settings?: unknown } }> {
+  return JSON.parse(await writeConfig(env));
+}
+
+async function writeConfig(env: Env): Promise<string> {
   const out = fs.mkdtempSync(path.join(os.tmpdir(), 'app-config-'));
   try {
     await promisify(execFile)(process.execPath, [GET_APP_CONFIG, REPO, out], {
       cwd: REPO,
-      env: buildEnv(env),
+      env: buildEnv(env) as NodeJS.ProcessEnv,
       timeout: 60_000,
     });
-    return JSON.parse(fs.readFileSync(path.join(out, 'app.config'), 'utf8'));
+    return fs.readFileSync(path.join(out, 'app.config'), 'utf8');
   } finally {
     fs.rmSync(out, { recursive: true, force: true });
   }
@@ -77,5 +81,11 @@ describe('the config a device build embeds', () => {
     const written = config.extra?.settings as Record<string, unknown>;
     expect(written).not.toHaveProperty('webPackage');
     expect(JSON.stringify(written)).not.toContain('{}');
+  });
+
+  it('stops a production build without settings, naming the setting', async () => {
+    await expect(writeConfig({ EAS_BUILD_PROFILE: 'production' })).rejects.toThrow(
+      /LEDVIX_API_BASE_URL/,
+    );
   });
 });

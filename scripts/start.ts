@@ -50,6 +50,8 @@ async function main(): Promise<void> {
   }
   const preview = await startPreview({
     appPort: options.port,
+    // As for the backend alone: the database folder the environment names, else .data/.
+    dataDir: process.env.LEDVIX_BACKEND_DATA_DIR || undefined,
     flags,
     log,
     verbose: options.verbose,

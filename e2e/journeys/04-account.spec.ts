@@ -1,8 +1,9 @@
 /** Sign-out and account cancellation from the web application's links. */
 import assert from 'node:assert/strict';
 
+import { call } from '../../backend/src/__tests__/client';
 import type { App } from '../pages/shell';
-import { acceptConsent, signInOneClick, storedAppKeys } from '../support/flows';
+import { PREFS, acceptConsent, signInOneClick, storedAppKeys } from '../support/flows';
 import { gone, hasText, staysAway, visible } from '../support/wait';
 import { test } from '../support/fixtures';
 
@@ -99,4 +100,42 @@ test('account cancellation: backend down → "注销账号失败", up → start 
   await expectFreshStart(app);
   await app.expectNotice('注销账号成功');
   await acceptConsent(app);
+});
+
+test('account cancellation with a session revoked elsewhere: "注销账号失败", nothing erased, back to sign-in', async ({
+  app,
+  world,
+}) => {
+  await signInOneClick(app);
+  await app.web.addEntry({ kind: 'expense', amount: '12', note: 'e2e注销前' });
+  const storage = await app.appStorage();
+  const deviceId = JSON.parse(storage[`${PREFS}deviceId`]!) as string;
+  const userId = (stored: Record<string, string>) =>
+    (JSON.parse(JSON.parse(stored[`${PREFS}userInfo`]!) as string) as { userId: number }).userId;
+  const signedInAs = userId(storage);
+  // Five sign-ins of the same device elsewhere push the app's session out (per-user cap).
+  for (let i = 0; i < 5; i++) {
+    const { envelope } = await call(world.preview.backend.url, '/tool/user/login/v1', {
+      udid: deviceId,
+    });
+    assert.equal(envelope.code, 200);
+  }
+  const before = await app.appStorage();
+
+  await app.web.tapAccount('mine.cancel-account');
+  await app.web.continueAccount();
+  await visible(app.dialog.card());
+  await app.dialog.first().click();
+  await app.expectNotice('注销账号失败', 20_000);
+  await visible(app.login.screen(), 15_000);
+  assert.deepEqual(await app.appStorage(), before, 'every key kept, with its value');
+  await staysAway(app.consent.dialog(), 300);
+
+  // The account was never cancelled: signing in again is the same user, with the books.
+  await app.login.tick();
+  await app.login.oneClick();
+  await app.expectHome();
+  assert.equal(userId(await app.appStorage()), signedInAs);
+  await app.web.tab('today');
+  assert.ok((await app.web.rows()).some((r) => r.includes('e2e注销前')));
 });

@@ -26,7 +26,7 @@ export const CONTEXT_OPTIONS = {
 /** The preview's switches as the app's web platform files read them. */
 export interface LedvixPreviewFlags {
   showPhoneLogin?: boolean;
-  wechat?: 'grant' | 'cancel' | 'refuse' | false;
+  wechat?: 'grant' | 'cancel' | 'refuse' | 'hold' | false;
   wechatUnionId?: string;
   webPackage?: WebPackageSettings;
 }

@@ -175,8 +175,72 @@ function withoutNulls(value: unknown, where: string): unknown {
   return value;
 }
 
-/** Settings from environment variables, each falling back to its development default. */
+/** Build profiles that reach people's phones: the store build and the testers' build. */
+export const RELEASE_PROFILES = ['production', 'preview'] as const;
+
+/**
+ * Lets a release build talk plain http to a host other than this device. Dangerous: the cipher keys
+ * ship inside the app, so anyone on the network path reads tokens, device ids, SMS codes and phone
+ * numbers. Only for a closed test network.
+ */
+export const ALLOW_PLAIN_HTTP_ENV = 'LEDVIX_ALLOW_PLAIN_HTTP';
+
+const RELEASE_ADDRESSES = ['apiBaseUrl', 'legalDocumentBaseUrl', 'wechatApiBaseUrl'] as const;
+const CIPHER_SETTINGS = ['requestKey', 'requestIv', 'responseKey', 'responseIv'] as const;
+
+function isLoopbackHost(hostname: string): boolean {
+  return LOOPBACK_HOSTS.has(hostname) || /^127\./.test(hostname) || hostname === '0.0.0.0';
+}
+
+/**
+ * A release build must name its own backend, document host, WeChat address and cipher settings: the
+ * development defaults point at the phone's own loopback and use keys everyone has.
+ */
+function checkReleaseSettings(env: Record<string, string | undefined>, profile: string): void {
+  const given = (name: string) => env[name] !== undefined && env[name] !== '';
+  const plainHttp = env[ALLOW_PLAIN_HTTP_ENV] === '1';
+  for (const name of RELEASE_ADDRESSES) {
+    const variable = SETTINGS_ENV[name];
+    if (!given(variable)) {
+      throw new SettingsError(`Setting ${name} must be set for the ${profile} build (${variable})`);
+    }
+    let url: URL;
+    try {
+      url = new URL(env[variable] as string);
+    } catch {
+      throw new SettingsError(`Setting ${name} must be an http(s) address (${variable})`);
+    }
+    if (isLoopbackHost(url.hostname)) {
+      throw new SettingsError(
+        `Setting ${name} must not be a loopback address in the ${profile} build (${variable})`,
+      );
+    }
+    if (url.protocol === 'http:' && !plainHttp) {
+      throw new SettingsError(
+        `Setting ${name} must be https in the ${profile} build, unless ${ALLOW_PLAIN_HTTP_ENV}=1 (${variable})`,
+      );
+    }
+  }
+  for (const name of CIPHER_SETTINGS) {
+    const variable = SETTINGS_ENV[name];
+    if (!given(variable) || env[variable] === DEVELOPMENT_SETTINGS[name]) {
+      throw new SettingsError(
+        `Setting ${name} must be set to the build's own value for the ${profile} build (${variable})`,
+      );
+    }
+  }
+}
+
+/**
+ * Settings from environment variables, each falling back to its development default. The release
+ * profiles (EAS_BUILD_PROFILE production or preview) take no development default for the addresses
+ * and the cipher settings.
+ */
 export function settingsFromEnv(env: Record<string, string | undefined>): Settings {
+  const profile = env.EAS_BUILD_PROFILE;
+  if (profile !== undefined && (RELEASE_PROFILES as readonly string[]).includes(profile)) {
+    checkReleaseSettings(env, profile);
+  }
   const pick = (name: string, fallback: string): string => {
     const v = env[name];
     return v === undefined || v === '' ? fallback : v;

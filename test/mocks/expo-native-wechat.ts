@@ -3,8 +3,10 @@
 // (null before registration, as the SDK handle does not exist yet), and WeChat's responses come as
 // "ResponseFromNotification" events. Events arrive asynchronously, never inside the call.
 //
-// Tests steer it through `default.__control`: `setInstalled`, `respondAuth(errorCode, code?)`,
-// `respondOther(type)`, `silence(true)` (calls never answer), `reset()` (between tests of one
+// Tests steer it through `default.__control`: `setInstalled`, `respondAuth(errorCode, code?, state?)`
+// (the state of the last auth request unless given, as WeChat hands it back; null: none),
+// `respondOther(type)`, `silence(true)` (calls never answer), `failAuthRequests(true)` (WeChat
+// cannot be brought to the front: auth requests answer `success: false`), `reset()` (between tests of one
 // process: registrations and subscriptions stay), and read `calls`, `registrations` (every app id
 // registered in this process), `authRequests` and `listenerCount(event)`.
 jest.mock('expo-native-wechat/build/module', () => {
@@ -13,11 +15,16 @@ jest.mock('expo-native-wechat/build/module', () => {
   const state = {
     installed: true,
     silent: false,
+    failAuth: false,
     registered: false,
     calls: [] as { name: string; params: Record<string, unknown> }[],
     registrations: [] as string[],
     authRequests: [] as { scope: unknown; state: unknown }[],
   };
+
+  function mockLastAuthState(): unknown {
+    return state.authRequests.at(-1)?.state;
+  }
 
   function emit(event: string, payload: unknown): void {
     void Promise.resolve().then(() => {
@@ -43,7 +50,7 @@ jest.mock('expo-native-wechat/build/module', () => {
     sendAuthRequest(params: Record<string, unknown>) {
       state.calls.push({ name: 'sendAuthRequest', params });
       state.authRequests.push({ scope: params.scope, state: params.state });
-      answer(params.id, state.registered ? state.installed : null);
+      answer(params.id, state.registered ? state.installed && !state.failAuth : null);
     },
     addListener(event: string, listener: MockListener) {
       const set = listeners.get(event) ?? new Set<MockListener>();
@@ -70,13 +77,17 @@ jest.mock('expo-native-wechat/build/module', () => {
       silence(silent: boolean) {
         state.silent = silent;
       },
-      respondAuth(errorCode: number, code?: string) {
+      failAuthRequests(fail: boolean) {
+        state.failAuth = fail;
+      },
+      respondAuth(errorCode: number, code?: string, answerState?: string | null) {
+        const state = answerState !== undefined ? answerState : (mockLastAuthState() ?? null);
         emit('ResponseFromNotification', {
           type: 'SendAuthResp',
           errorCode,
           errorStr: null,
           transaction: null,
-          data: { code: code ?? null, state: 'wechat_sdk_demo_test', lang: 'zh_CN', country: 'CN' },
+          data: { code: code ?? null, state, lang: 'zh_CN', country: 'CN' },
         });
       },
       respondOther(type: string, errorCode = 0) {
@@ -85,6 +96,7 @@ jest.mock('expo-native-wechat/build/module', () => {
       reset() {
         state.installed = true;
         state.silent = false;
+        state.failAuth = false;
         state.calls = [];
         state.authRequests = [];
         // Registrations and subscriptions stay: they last for the life of the process.

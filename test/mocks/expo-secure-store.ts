@@ -1,7 +1,9 @@
 // The keystore as an in-memory map on `globalThis`, so that it survives a re-required module
 // registry (a relaunch). Test controls: `__items()`, `__reset()`, `__failReads(true)` (the keystore
 // cannot decrypt its entries), `__failNextReads(n)` (only the next n reads fail),
-// `__failWrites(true)` (the keystore refuses new entries), `__reads()` (reads so far).
+// `__failWrites(true)` (the keystore refuses new entries), `__reads()` (reads so far),
+// `__nullReads(true)` / `__nullNextReads(n)` (reads answer null though the entry is there, as
+// expo-secure-store does on Android for an alias it cannot find, an invalidated key or bad padding).
 jest.mock('expo-secure-store', () => {
   interface MockState {
     items: Map<string, string>;
@@ -9,6 +11,8 @@ jest.mock('expo-secure-store', () => {
     failNextReads: number;
     reads: number;
     failWrites: boolean;
+    nullReads: boolean;
+    nullNextReads: number;
   }
   const g = globalThis as { __ledvixSecureStore?: MockState };
   const state: MockState = (g.__ledvixSecureStore ??= {
@@ -17,6 +21,8 @@ jest.mock('expo-secure-store', () => {
     failNextReads: 0,
     reads: 0,
     failWrites: false,
+    nullReads: false,
+    nullNextReads: 0,
   });
   const NAME = /^[\w.-]+$/;
   const checkName = (name: string) => {
@@ -42,6 +48,11 @@ jest.mock('expo-secure-store', () => {
         throw new Error('Could not decrypt the value');
       }
       if (state.failReads) throw new Error('Could not decrypt the value');
+      if (state.nullNextReads > 0) {
+        state.nullNextReads -= 1;
+        return null;
+      }
+      if (state.nullReads) return null;
       return state.items.get(name) ?? null;
     }),
     setItemAsync: jest.fn(async (name: string, value: string) => {
@@ -60,6 +71,14 @@ jest.mock('expo-secure-store', () => {
       state.failNextReads = 0;
       state.reads = 0;
       state.failWrites = false;
+      state.nullReads = false;
+      state.nullNextReads = 0;
+    },
+    __nullReads: (next: boolean) => {
+      state.nullReads = next;
+    },
+    __nullNextReads: (count: number) => {
+      state.nullNextReads = count;
     },
     __failNextReads: (count: number) => {
       state.failNextReads = count;

@@ -72,7 +72,9 @@ describe('hostile input', () => {
     );
     const health = await fetch(`${backend.url}/healthz`);
     expect(health.status).toBe(200);
-  });
+    // 300 real requests: on a busy machine that is more than the default 5 s of one case, and a
+    // backend that stops answering still fails here.
+  }, 60_000);
 
   it('answers random req texts with a 400 envelope', async () => {
     await fc.assert(

@@ -113,3 +113,61 @@ describe('signed web-app update settings', () => {
     expect(settingsFromEnv(env).webPackage?.manifestUrl).toBe(manifestUrl);
   });
 });
+
+describe('release build profiles', () => {
+  const RELEASE: Record<string, string> = {
+    LEDVIX_API_BASE_URL: 'https://api.shop.example/',
+    LEDVIX_LEGAL_BASE_URL: 'https://legal.shop.example',
+    LEDVIX_WECHAT_API_BASE_URL: 'https://wechat.shop.example',
+    LEDVIX_REQUEST_KEY: 'A'.repeat(32),
+    LEDVIX_REQUEST_IV: 'B'.repeat(16),
+    LEDVIX_RESPONSE_KEY: 'C'.repeat(32),
+    LEDVIX_RESPONSE_IV: 'D'.repeat(16),
+  };
+
+  it.each(['production', 'preview'])('%s takes a build that names its own settings', (profile) => {
+    expect(settingsFromEnv({ ...RELEASE, EAS_BUILD_PROFILE: profile }).apiBaseUrl).toBe(
+      'https://api.shop.example/',
+    );
+  });
+
+  it.each<[string, Record<string, string | undefined>, string]>([
+    ['no backend address', { LEDVIX_API_BASE_URL: undefined }, 'LEDVIX_API_BASE_URL'],
+    ['no legal-document address', { LEDVIX_LEGAL_BASE_URL: '' }, 'LEDVIX_LEGAL_BASE_URL'],
+    ['no WeChat address', { LEDVIX_WECHAT_API_BASE_URL: undefined }, 'LEDVIX_WECHAT_API_BASE_URL'],
+    ['a loopback backend', { LEDVIX_API_BASE_URL: 'https://127.0.0.1:8787/' }, 'loopback'],
+    ['a localhost document host', { LEDVIX_LEGAL_BASE_URL: 'https://localhost' }, 'loopback'],
+    ['plain http to a remote host', { LEDVIX_API_BASE_URL: 'http://api.shop.example/' }, 'https'],
+    ['no request key', { LEDVIX_REQUEST_KEY: undefined }, 'LEDVIX_REQUEST_KEY'],
+    [
+      'the development response IV',
+      { LEDVIX_RESPONSE_IV: 'cHIDAjn41nUMWg9v' },
+      'LEDVIX_RESPONSE_IV',
+    ],
+  ])('production refuses %s, naming the setting and not its value', (_name, change, expected) => {
+    const env = { ...RELEASE, ...change, EAS_BUILD_PROFILE: 'production' };
+    let error: unknown;
+    try {
+      settingsFromEnv(env);
+    } catch (e) {
+      error = e;
+    }
+    expect(error).toBeInstanceOf(SettingsError);
+    expect((error as Error).message).toContain(expected);
+    expect((error as Error).message).not.toContain('cHIDAjn41nUMWg9v');
+  });
+
+  it('lets plain http to a remote host through only with the explicit opt-in', () => {
+    const env = {
+      ...RELEASE,
+      LEDVIX_API_BASE_URL: 'http://api.shop.example/',
+      EAS_BUILD_PROFILE: 'preview',
+      LEDVIX_ALLOW_PLAIN_HTTP: '1',
+    };
+    expect(settingsFromEnv(env).apiBaseUrl).toBe('http://api.shop.example/');
+  });
+
+  it('development builds keep the development defaults', () => {
+    expect(settingsFromEnv({ EAS_BUILD_PROFILE: 'development' })).toEqual(DEVELOPMENT_SETTINGS);
+  });
+});

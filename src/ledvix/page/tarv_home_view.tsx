@@ -9,6 +9,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { IosGoodCommentManager } from '../control/manager/ios_good_comment_manager';
 import { WebPackageService } from '../control/manager/web_package/web_package_service';
 
+import { PageBoundary } from './item/page_boundary';
 import { TarvIndexPageDou } from './tarv_index_page';
 
 export function TarvHomeView() {
@@ -23,7 +24,9 @@ export function TarvHomeView() {
   return (
     <View style={styles.page} testID="home.screen">
       <View style={[styles.column, { paddingTop: insets.top }]} testID="home.content">
-        <TarvIndexPageDou />
+        <PageBoundary>
+          <TarvIndexPageDou />
+        </PageBoundary>
       </View>
     </View>
   );

@@ -15,11 +15,11 @@ import { settings } from '../../settings';
 import { LoginControl } from '../controllers/login/login_controller';
 import { RequestManager } from '../request/request_manager';
 import { Tools } from '../utils/tools';
+import { PendingAuthRequest } from './wechat_auth_state';
 import { StorageService } from './storage_manager/storage_manager';
 import { UserStorageManager } from './storage_manager/user_storage_manager';
 
 export const WECHAT_AUTH_SCOPE = 'snsapi_userinfo';
-export const WECHAT_AUTH_STATE = 'wechat_sdk_demo_test';
 export const ACCESS_TOKEN_PATH = '/sns/oauth2/access_token';
 
 const STEP = '------------------';
@@ -41,6 +41,8 @@ export class WechatService {
   static appSecret = '';
 
   private static _unsubscribe: (() => void) | null = null;
+  /** The request whose answer may sign in; its state is in memory only. */
+  private static readonly _pending = new PendingAuthRequest();
 
   private static get _sdk(): WechatSdk {
     if (WechatService.sdk === null) {
@@ -73,9 +75,12 @@ export class WechatService {
       return;
     }
     WechatService._subscribeOnce();
-    const sent = await WechatService._sdk.sendAuthRequest(WECHAT_AUTH_SCOPE, WECHAT_AUTH_STATE);
+    // Before sending: the answer may come back before the send call reports.
+    const state = WechatService._pending.begin();
+    const sent = await WechatService._sdk.sendAuthRequest(WECHAT_AUTH_SCOPE, state);
     if (!sent) {
       // WeChat never comes to the front, so no response will end this attempt.
+      WechatService._pending.giveUp(state);
       debugLog(step('微信登录：授权请求发送失败'));
       EasyLoading.dismiss();
     }
@@ -92,6 +97,12 @@ export class WechatService {
 
   private static async _onResponse(response: WechatResponse): Promise<void> {
     if (response.kind !== 'auth') return;
+    const refused = WechatService._pending.take(response.state);
+    if (refused !== null) {
+      // Not the answer to our request (another app's, a replay, a late one): it signs nobody in.
+      debugLog(step(`微信登录：忽略授权结果${String(response.errCode)}（${refused}）`));
+      return;
+    }
     debugLog('微信授权结果：' + String(response.errCode));
     switch (response.errCode) {
       case WechatErrCode.ok:

@@ -68,13 +68,16 @@ export function paramsToJson(params: Map<string, JsonValue>): string {
 /**
  * How the log shows each parameter that is a credential or signs a user in: the SMS code, the
  * device id (one-click sign-in), the WeChat union id, and the phone number (partly, to tell
- * numbers apart).
+ * numbers apart). The SMS request's `sign` and `randStr` go too: with the labels (shipped in the
+ * app) and `time`, they would give the hidden digits of the phone back in 10,000 guesses.
  */
 const MASKED_PARAMS: ReadonlyMap<string, (value: unknown) => string> = new Map([
   ['code', mask],
   ['udid', mask],
   ['wechat', mask],
   ['phone', maskPhone],
+  ['sign', mask],
+  ['randStr', mask],
 ]);
 
 /** The parameters as the log shows them: credentials and sign-in identifiers hidden. */

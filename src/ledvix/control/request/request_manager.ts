@@ -15,6 +15,7 @@ import {
   type JsonObject,
   type JsonValue,
 } from '../response/json';
+import { ApiResponse } from '../response/ApiResponse';
 import { ToolFlutterInitDataResponse } from '../response/ToolFlutterInitDataResponse';
 import { ToolUserDetailResponse } from '../response/ToolUserDetailResponse';
 import {
@@ -62,6 +63,29 @@ export function describeInitData(record: ToolFlutterInitDataResponse): string {
  */
 export type AutoLoginResult =
   { kind: 'record'; record: ToolUserDetailResponse } | { kind: 'unanswered' } | { kind: 'refused' };
+
+/** Envelope codes the client acts on; every other code is a refusal. */
+export const ResultCode = {
+  ok: 200,
+  /** The session named by `token` / `userId` is not live (expired, revoked, unknown). */
+  sessionLost: 401,
+} as const;
+
+/**
+ * What an account cancellation came to. `cancelled`: the backend reported success; `sessionLost`:
+ * it no longer knows the session; `refused`: any other answer; `failed`: no readable answer.
+ */
+export type LogoutResult = 'cancelled' | 'sessionLost' | 'refused' | 'failed';
+
+/** The envelope's code, or null when the answer carries none that can be read. */
+export function envelopeCode(answer: JsonValue): number | null {
+  try {
+    const code = ApiResponse.fromJson(answer).code;
+    return code === null ? null : Number(code);
+  } catch {
+    return null;
+  }
+}
 
 /** A failure in which the backend gave no answer of its own: no HTTP answer at all, or a 5xx. */
 export function isUnanswered(error: unknown): boolean {
@@ -165,13 +189,25 @@ export class RequestManager {
     return answer;
   }
 
-  /** Account cancellation: true once the backend has answered readably, false on any failure. */
+  /**
+   * Account cancellation: true only when the backend reports success. A readable refusal erases
+   * nothing either, or a user the backend still knows would lose the books on the device.
+   */
   static async logout(): Promise<boolean> {
+    return (await RequestManager.logoutResult()) === 'cancelled';
+  }
+
+  /** `logout` with the kind of failure beside it; never fails. */
+  static async logoutResult(): Promise<LogoutResult> {
+    let answer: JsonValue;
     try {
-      await RequestManager._post(Paths.logout);
-      return true;
+      answer = await RequestManager._post(Paths.logout);
     } catch {
-      return false;
+      return 'failed';
     }
+    const code = envelopeCode(answer);
+    if (code === ResultCode.ok) return 'cancelled';
+    debugLog('注销账号被拒绝，code：' + String(code));
+    return code === ResultCode.sessionLost ? 'sessionLost' : 'refused';
   }
 }

@@ -22,6 +22,9 @@ import {
   routeNames,
   screen,
 } from './login_screen_harness';
+import { renderOnceBeforeAll } from './first_render';
+
+renderOnceBeforeAll();
 
 let notices: ReturnType<typeof recordNotices>;
 

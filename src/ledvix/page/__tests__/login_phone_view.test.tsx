@@ -17,7 +17,11 @@ import {
   recordNotices,
   routeNames,
   screen,
+  untilSignInEnds,
 } from './login_screen_harness';
+import { renderOnceBeforeAll } from './first_render';
+
+renderOnceBeforeAll();
 
 let notices: ReturnType<typeof recordNotices>;
 
@@ -187,5 +191,6 @@ describe('the login button', () => {
     fireEvent.press(screen.getByTestId('phoneLogin.login'));
     stop();
     expect(shown).toEqual(['登录中...']);
+    await untilSignInEnds();
   });
 });

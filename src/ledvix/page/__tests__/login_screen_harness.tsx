@@ -7,6 +7,7 @@ import { act } from '@testing-library/react-native';
 import { RouteService } from '../../control/common/route_service';
 import { StorageService } from '../../control/manager/storage_manager/storage_manager';
 import { UserStorageManager } from '../../control/manager/storage_manager/user_storage_manager';
+import { EasyLoading } from '../item/loading_overlay';
 import { subscribeNoticeState } from '../item/notice_bar';
 import { getPreferences } from '../../platform/preferences';
 
@@ -40,4 +41,22 @@ export function recordNotices(): { messages: string[]; stop: () => void } {
     if (state !== undefined && !state.leaving) messages.push(state.message);
   });
   return { messages, stop };
+}
+
+// The real event loop's next turn, whatever the fake clock does: socket answers arrive there.
+const { setImmediate: realSetImmediate } = jest.requireActual<typeof import('timers')>('timers');
+
+/**
+ * Lets a sign-in that went to the network finish inside act: its answer (or the refused
+ * connection) arrives on the real event loop, and what it shows must not update the screen
+ * outside act. Bounded: a sign-in that never ends fails the case.
+ */
+export async function untilSignInEnds(): Promise<void> {
+  await act(async () => {
+    for (let turn = 0; turn < 400 && EasyLoading.current().kind !== 'hidden'; turn++) {
+      await new Promise<void>((resolve) => realSetImmediate(resolve));
+      await jest.advanceTimersByTimeAsync(25);
+    }
+  });
+  expect(EasyLoading.current()).toEqual({ kind: 'hidden' });
 }

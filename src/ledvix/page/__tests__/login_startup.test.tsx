@@ -7,6 +7,9 @@ import { settings } from '../../settings';
 import { EasyLoading } from '../item/loading_overlay';
 
 import { advance, renderApp, routeNames, screen } from './app_harness';
+import { renderOnceBeforeAll } from './first_render';
+
+renderOnceBeforeAll();
 
 const original = { ...settings };
 

@@ -10,7 +10,11 @@ import {
   recordNotices,
   routeNames,
   screen,
+  untilSignInEnds,
 } from './login_screen_harness';
+import { renderOnceBeforeAll } from './first_render';
+
+renderOnceBeforeAll();
 
 let notices: ReturnType<typeof recordNotices>;
 
@@ -141,6 +145,7 @@ describe('the agreement gate', () => {
     stop();
     expect(shown).toEqual(['登录中...']);
     expect(screen.queryByTestId('loginAgreement.dialog')).toBeNull();
+    await untilSignInEnds();
   });
 
   it('ticked, "微信登录" without WeChat: "您未安装微信，不支持微信登录"', async () => {

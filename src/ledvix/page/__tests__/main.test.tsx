@@ -7,6 +7,9 @@ import { LocalServerManager, SERVER_PORT } from '../../control/manager/local_ser
 import { captureLog, configureConsoleLogging, debugLog, setConsoleLogging } from '../../log';
 import { MyApp, main } from '../../main';
 import { settings } from '../../settings';
+import { renderOnceBeforeAll } from './first_render';
+
+renderOnceBeforeAll();
 
 const staticServer = jest.requireMock('@dr.pogodin/react-native-static-server') as {
   __servers(): { port: number }[];

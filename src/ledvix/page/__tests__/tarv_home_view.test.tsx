@@ -11,6 +11,9 @@ import { StorageService } from '../../control/manager/storage_manager/storage_ma
 import { captureLog } from '../../log';
 import { MyApp } from '../../main';
 import { getPreferences } from '../../platform/preferences';
+import { renderOnceBeforeAll } from './first_render';
+
+renderOnceBeforeAll();
 
 const safeArea = jest.requireMock('react-native-safe-area-context') as {
   __setMetrics(m: unknown): void;

@@ -7,6 +7,9 @@ import { getPreferences } from '../../platform/preferences';
 import { showAgreementDialog } from '../item/init_agreement_dialog';
 
 import { advance, pressBack, renderApp, routeNames, screen } from './app_harness';
+import { renderOnceBeforeAll } from './first_render';
+
+renderOnceBeforeAll();
 
 beforeEach(async () => {
   jest.useFakeTimers();

@@ -39,6 +39,14 @@ function confirmed(ok: boolean): void {
   }
 }
 
+/**
+ * A shared-data entry as the log shows it: the key (shortened like every page value) and the
+ * value's length. Never the value: it is the shop's books, written on every save.
+ */
+function entryForLog(key: string, value: string): string {
+  return `${formatForLog(key)}, ${value.length} 字符`;
+}
+
 function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -74,7 +82,7 @@ export function sharedDataHandlers(store: () => SharedDataStore): [string, Bridg
         }
         const key = requireString(args[0], 'key');
         const value = store().getString(SHARED_DATA_PREFIX + key);
-        debugLog(`获取共享数据: ${key}, ${value}`);
+        debugLog(`获取共享数据: ${entryForLog(key, value)}`);
         return value === '' ? null : value;
       },
     ],
@@ -98,7 +106,7 @@ export function sharedDataHandlers(store: () => SharedDataStore): [string, Bridg
         const key = requireString(args[0], 'key');
         const value = requireString(args[1], 'value');
         confirmed(await store().setString(SHARED_DATA_PREFIX + key, value));
-        debugLog(`设置共享数据: ${key}, ${value}`);
+        debugLog(`设置共享数据: ${entryForLog(key, value)}`);
         return 'success';
       },
     ],
@@ -109,7 +117,7 @@ export function sharedDataHandlers(store: () => SharedDataStore): [string, Bridg
           return null;
         }
         const key = requireString(args[0], 'key');
-        debugLog(`删除共享数据: ${key}`);
+        debugLog(`删除共享数据: ${formatForLog(key)}`);
         confirmed(await store().remove(SHARED_DATA_PREFIX + key));
         return 'success';
       },
@@ -120,7 +128,7 @@ export function sharedDataHandlers(store: () => SharedDataStore): [string, Bridg
         const keys = [...store().getKeys()];
         for (const key of keys) {
           if (key.startsWith(SHARED_DATA_PREFIX)) {
-            debugLog(`清空共享数据: ${key}`);
+            debugLog(`清空共享数据: ${formatForLog(key)}`);
             confirmed(await store().remove(key));
           }
         }

@@ -100,6 +100,8 @@ const UNREADABLE = Symbol('unreadable');
 
 const KEY_STATE_STORE_ID = 'ledvix.credentials.state';
 const KEY_UNREADABLE_LAST_LAUNCH = 'keyUnreadable';
+/** Set once a key was kept in the keystore: from then on "no key there" means "cannot read it". */
+const KEY_MADE = 'keyMade';
 /** Credential keys removed while the store could not be read ("*": all of them). */
 const DEFERRED_REMOVALS = 'deferredRemovals';
 /** A keystore that is busy or locked for a moment answers on a later try. */
@@ -108,15 +110,40 @@ const KEY_READ_RETRY_MS = 200;
 
 type StoredKey = { read: true; value: string | null } | { read: false };
 
-async function readStoredKey(): Promise<StoredKey> {
+/**
+ * Whether a key was made on this install: the mark in the state store, or, for an install from
+ * before the mark, an encrypted store on disk (only ever created with a key).
+ */
+function keyWasMade(state: MMKV | null): boolean {
+  return (
+    safely(() => state?.getBoolean(KEY_MADE) === true, false) ||
+    safely(() => existsMMKV(CREDENTIAL_STORE_ID), false)
+  );
+}
+
+/**
+ * Reads the key, retrying a failure. On Android the keystore answers null instead of failing for
+ * an alias it cannot find, a key it invalidated or bad padding: once a key was made, that null is
+ * a failed read too, not a first launch.
+ */
+async function readStoredKey(state: MMKV | null): Promise<StoredKey> {
+  const made = keyWasMade(state);
   for (let attempt = 1; ; attempt++) {
     try {
-      return { read: true, value: await secureStore.getSecret(CREDENTIAL_KEY_NAME) };
+      const value = await secureStore.getSecret(CREDENTIAL_KEY_NAME);
+      if (value !== null || !made) return { read: true, value };
     } catch {
-      if (attempt >= KEY_READ_ATTEMPTS) return { read: false };
-      await new Promise((resolve) => setTimeout(resolve, KEY_READ_RETRY_MS));
+      // Retried below.
     }
+    if (attempt >= KEY_READ_ATTEMPTS) return { read: false };
+    await new Promise((resolve) => setTimeout(resolve, KEY_READ_RETRY_MS));
   }
+}
+
+function markKeyMade(state: MMKV | null): void {
+  safely(() => {
+    if (state?.getBoolean(KEY_MADE) !== true) state?.set(KEY_MADE, true);
+  }, undefined);
 }
 
 /**
@@ -127,10 +154,11 @@ async function readStoredKey(): Promise<StoredKey> {
  * unreadable after the next start.
  */
 async function credentialKey(state: MMKV | null): Promise<string | null | typeof UNREADABLE> {
-  const stored = await readStoredKey();
+  const stored = await readStoredKey(state);
   if (stored.read) {
     safely(() => state?.remove(KEY_UNREADABLE_LAST_LAUNCH), false);
     if (stored.value !== null && isCredentialKey(stored.value)) {
+      markKeyMade(state);
       return stored.value;
     }
   } else if (!safely(() => state?.getBoolean(KEY_UNREADABLE_LAST_LAUNCH) === true, false)) {
@@ -144,6 +172,7 @@ async function credentialKey(state: MMKV | null): Promise<string | null | typeof
   try {
     const fresh = generateCredentialKey();
     await secureStore.setSecret(CREDENTIAL_KEY_NAME, fresh);
+    markKeyMade(state);
     return fresh;
   } catch {
     return null;

@@ -2,7 +2,7 @@ import * as ScreenOrientation from 'expo-screen-orientation';
 import { StatusBar, setStatusBarStyle } from 'expo-status-bar';
 import * as StoreReview from 'expo-store-review';
 import { Fragment, createElement, type ReactNode } from 'react';
-import { AppState, BackHandler, Platform } from 'react-native';
+import { AppState, BackHandler, DevSettings, Platform } from 'react-native';
 import { FullWindowOverlay } from 'react-native-screens';
 
 import { debugLog } from '../../log';
@@ -37,6 +37,11 @@ export function exitApp(): boolean {
   }
   BackHandler.exitApp();
   return true;
+}
+
+// React Native's reload of the bundle, which release builds keep.
+export function restartApp(): void {
+  DevSettings.reload('restart after a start-up failure');
 }
 
 export async function requestStoreReview(): Promise<boolean> {
@@ -84,6 +89,7 @@ export const systemUi = {
   SystemStatusBar,
   TopLayer,
   exitApp,
+  restartApp,
   requestStoreReview,
   addBackKeyListener,
   addForegroundListener,

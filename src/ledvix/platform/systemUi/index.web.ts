@@ -16,6 +16,10 @@ export function exitApp(): boolean {
   return false;
 }
 
+export function restartApp(): void {
+  window.location.reload();
+}
+
 export async function requestStoreReview(): Promise<boolean> {
   return false;
 }
@@ -60,6 +64,7 @@ export const systemUi = {
   SystemStatusBar,
   TopLayer,
   exitApp,
+  restartApp,
   requestStoreReview,
   addBackKeyListener,
   addForegroundListener,

@@ -22,6 +22,11 @@ export interface SystemUiPlatform {
    */
   exitApp(): boolean;
   /**
+   * Starts the app's JavaScript again from its entry, as a fresh launch does (the native shell and
+   * its stores stay). Used after a failure at start, when modules could not initialise.
+   */
+  restartApp(): void;
+  /**
    * Asks the app store's own review sheet to appear. Resolves true when the request was made (the
    * store alone decides whether the sheet shows), false where there is none; never rejects.
    */

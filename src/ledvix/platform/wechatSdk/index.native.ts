@@ -40,8 +40,13 @@ export function toWechatResponse(payload: unknown): WechatResponse {
   const p = record(payload);
   const errCode = typeof p.errorCode === 'number' ? p.errorCode : Number.NaN;
   if (p.type === 'SendAuthResp') {
-    const code = record(p.data).code;
-    return { kind: 'auth', errCode, code: typeof code === 'string' && code !== '' ? code : null };
+    const { code, state } = record(p.data);
+    return {
+      kind: 'auth',
+      errCode,
+      code: typeof code === 'string' && code !== '' ? code : null,
+      state: typeof state === 'string' && state !== '' ? state : null,
+    };
   }
   return { kind: 'other', type: typeof p.type === 'string' ? p.type : '', errCode };
 }

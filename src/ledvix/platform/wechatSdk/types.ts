@@ -18,6 +18,8 @@ export type WechatResponse =
       errCode: number;
       /** The authorisation code; present when access was granted. */
       code: string | null;
+      /** The state WeChat hands back: the one the request carried, for a true answer. */
+      state: string | null;
     }
   /** Any other response (sharing, payment, mini programs): not for sign-in. */
   | { kind: 'other'; type: string; errCode: number };
@@ -37,7 +39,8 @@ export interface WechatSdk {
   subscribe(handler: WechatResponseHandler): () => void;
   /**
    * Asks WeChat for an authorisation code. Resolves whether the request could be sent (never
-   * rejects); the outcome arrives later as an 'auth' response to the subscribers.
+   * rejects); the outcome arrives later as an 'auth' response to the subscribers, carrying
+   * `state` back.
    */
   sendAuthRequest(scope: string, state: string): Promise<boolean>;
 }

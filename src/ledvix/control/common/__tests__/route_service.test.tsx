@@ -6,6 +6,9 @@ import { InitCloseButton } from '../../../page/item/init_close_button';
 import { getPreferences } from '../../../platform/preferences';
 import { RouteService, navigationRef } from '../route_service';
 import { WebPageRegistry, type WebPageItem } from '../web_protocol/web_page_registry';
+import { renderOnceBeforeAll } from '../../../page/__tests__/first_render';
+
+renderOnceBeforeAll();
 
 async function advance(ms = 500): Promise<void> {
   await act(async () => {

@@ -5,6 +5,9 @@ import { MyApp } from '../../../main';
 import { RouteService, navigationRef } from '../route_service';
 import { ERROR_BAR_MS, isAllowedDocumentNavigation } from '../web_protocol/web_page';
 import { WebPageRegistry, type WebPageItem } from '../web_protocol/web_page_registry';
+import { renderOnceBeforeAll } from '../../../page/__tests__/first_render';
+
+renderOnceBeforeAll();
 
 const webViews = jest.requireMock('react-native-webview') as {
   __webViews(): { props: Record<string, any>; commands: { name: string }[]; mounted: boolean }[];

@@ -7,9 +7,12 @@ import type { AddressInfo } from 'node:net';
 import { EasyLoading } from '../../../page/item/loading_overlay';
 import { StorageService } from '../../manager/storage_manager/storage_manager';
 import { UserStorageManager } from '../../manager/storage_manager/user_storage_manager';
+import { RequestManager } from '../../request/request_manager';
+import { answerEnvelope, fakeServer } from '../../request/__tests__/harness';
 import { DisposeControl } from '../dispose/dispose_controller';
 import { LoginControl } from '../login/login_controller';
 import {
+  DEVICE_ID,
   closedPortUrl,
   loginSuite,
   pointClientAt,
@@ -97,6 +100,71 @@ describe('account cancellation', () => {
     expect(UserStorageManager.hasLogin()).toBe(true);
     expect(suite.ui.routes()).toEqual([]);
   });
+});
+
+/** Every key of the store with its value, to show that nothing was touched. */
+function storeSnapshot(): Record<string, string> {
+  const storage = StorageService.to;
+  return Object.fromEntries([...storage.getKeys()].sort().map((k) => [k, storage.getString(k)]));
+}
+
+describe('account cancellation the backend does not confirm', () => {
+  it('a session revoked by the per-user cap: "注销账号失败", every key kept, the login screen', async () => {
+    await signedInApp();
+    const userId = UserStorageManager.getUserInfo()?.userId;
+    const before = storeSnapshot();
+    // Five sign-ins of the same device elsewhere push the app's session out.
+    for (let i = 0; i < 5; i++) await RequestManager.login({ udid: DEVICE_ID });
+    expect(await RequestManager.autoLogin()).toBeNull();
+    let wiped = false;
+
+    await new DisposeControl().disposeCancelAccount(() => {
+      wiped = true;
+    });
+
+    expect(suite.ui.messages()).toEqual(['注销账号失败']);
+    expect(wiped).toBe(false);
+    expect(storeSnapshot()).toEqual(before);
+    expect(UserStorageManager.hasLogin()).toBe(true);
+    // The way back: the login screen, as for an automatic sign-in the backend refuses.
+    expect(suite.ui.routes()).toEqual(['TarvLoginView']);
+    expect(EasyLoading.current().kind).toBe('hidden');
+
+    // The account was never cancelled: signing in again finds the same user and the books.
+    await LoginControl.loginByOneClick();
+    await until(() => suite.ui.routes().includes('TarvHomeView'));
+    expect(UserStorageManager.getUserInfo()?.userId).toEqual(userId);
+    expect(StorageService.to.getString('flutter_nearYonder_ledger')).toBe('[{"amount":12}]');
+  });
+
+  it.each([
+    ['an error code', { login: true, code: 500, message: '服务器错误', data: null }],
+    ['a refusal beside data', { login: true, code: 403, message: '拒绝', data: { ok: true } }],
+    ['no code at all', { data: null }],
+    ['a code that is not a number', { code: '200', data: null }],
+    ['an empty object', {}],
+  ])(
+    'a readable answer with %s: "注销账号失败", nothing cleared, still on the page',
+    async (_n, envelope) => {
+      await signedInApp();
+      const before = storeSnapshot();
+      const server = await fakeServer(answerEnvelope(envelope));
+      pointClientAt(server.url);
+      try {
+        let wiped = false;
+        await new DisposeControl().disposeCancelAccount(() => {
+          wiped = true;
+        });
+        expect(server.received.map((r) => r.path)).toEqual(['/api/user/logout']);
+        expect(suite.ui.messages()).toEqual(['注销账号失败']);
+        expect(wiped).toBe(false);
+        expect(storeSnapshot()).toEqual(before);
+        expect(suite.ui.routes()).toEqual([]);
+      } finally {
+        await server.close();
+      }
+    },
+  );
 });
 
 /** The backend behind a gate: requests wait until `open()`, then go through unchanged. */

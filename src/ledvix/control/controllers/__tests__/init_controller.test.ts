@@ -101,6 +101,19 @@ async function freshApp(apiBaseUrl: string, { keepStore = false } = {}): Promise
 
 let app: FreshApp | undefined;
 
+// The first start-up of a suite initialises the whole chain's modules (from a cold transform cache
+// on a busy machine, longer than a case's 5 s); it runs once here, where it has room. Every case
+// keeps Jest's own limit, so a real hang still fails.
+beforeAll(async () => {
+  const warm = await freshApp(backend.url);
+  try {
+    await new warm.InitControl().initStart();
+  } finally {
+    warm.stop();
+    await warm.prefs.clear();
+  }
+}, 120_000);
+
 afterEach(() => {
   app?.stop();
   app = undefined;

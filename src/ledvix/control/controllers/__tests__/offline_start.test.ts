@@ -12,8 +12,16 @@ import { StorageService } from '../../manager/storage_manager/storage_manager';
 import { UserStorageManager } from '../../manager/storage_manager/user_storage_manager';
 import { encryptAnswer, fakeServer, type FakeServer } from '../../request/__tests__/harness';
 import { RequestManager } from '../../request/request_manager';
+import { DisposeControl } from '../dispose/dispose_controller';
 import { LoginControl, LoginTexts } from '../login/login_controller';
-import { loginBackend, loginSuite, pointClientAt, recordUi, until } from './login_harness';
+import {
+  DEVICE_ID,
+  loginBackend,
+  loginSuite,
+  pointClientAt,
+  recordUi,
+  until,
+} from './login_harness';
 
 const AUTO_LOGIN = '/tool/user/autoLogin';
 
@@ -255,6 +263,24 @@ describe('the retry of an offline start', () => {
     expect(suite.ui.messages()).toEqual([LoginTexts.autoLoginFailed]);
     expect(suite.ui.routes()).toEqual(['TarvLoginView']);
     expect(UserStorageManager.hasLogin()).toBe(true);
+  });
+
+  it('a cancellation the backend answers with a lost session ends the retry', async () => {
+    await startOffline();
+    await suite.backend.start();
+    // Revoked meanwhile by five sign-ins of the device elsewhere (the per-user cap).
+    for (let i = 0; i < 5; i++) await RequestManager.login({ udid: DEVICE_ID });
+    const asked = suite.backend.count(AUTO_LOGIN);
+
+    await new DisposeControl().disposeCancelAccount(() => {});
+
+    expect(suite.ui.messages()).toEqual(['注销账号失败']);
+    expect(suite.ui.routes()).toEqual(['TarvLoginView']);
+    expect(retryGone()).toBe(true);
+    TRIGGERS['the app returns to the foreground']();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(suite.backend.count(AUTO_LOGIN)).toBe(asked);
+    expect(suite.ui.messages()).toEqual(['注销账号失败']);
   });
 
   it('an answer for a session signed out while it travelled does not bring it back', async () => {

@@ -8,8 +8,9 @@ import { EasyLoading } from '../../../page/item/loading_overlay';
 import { RouteService } from '../../common/route_service';
 import { StorageService } from '../../manager/storage_manager/storage_manager';
 import { UserStorageManager } from '../../manager/storage_manager/user_storage_manager';
-import { RequestManager } from '../../request/request_manager';
+import { RequestManager, type LogoutResult } from '../../request/request_manager';
 import { Tools } from '../../utils/tools';
+import { LoginControl } from '../login/login_controller';
 
 export const DisposeTexts = {
   signedOut: '退出登录成功',
@@ -40,7 +41,10 @@ export class DisposeControl {
     this._eraseAndRestart();
   }
 
-  /** Cancels the account on the backend; only when it agrees is anything cleared. */
+  /**
+   * Cancels the account on the backend; only when it reports success is anything cleared. An
+   * expired session leads to the login screen with the books still on the device.
+   */
   async disposeCancelAccount(onSuccess: () => Promise<void> | void): Promise<void> {
     if (DisposeControl._cancelling) {
       debugLog('注销账号进行中，忽略重复请求');
@@ -48,14 +52,19 @@ export class DisposeControl {
     }
     DisposeControl._cancelling = true;
     EasyLoading.show(DisposeTexts.cancelling, { mask: true });
-    let cancelled: boolean;
+    let result: LogoutResult;
     try {
-      cancelled = await RequestManager.logout();
+      result = await RequestManager.logoutResult();
     } finally {
       DisposeControl._cancelling = false;
       EasyLoading.dismiss();
     }
-    if (!cancelled) {
+    if (result === 'sessionLost') {
+      // Nothing was cancelled, and this session can ask for nothing more: sign in, then try again.
+      LoginControl.signInAgain(DisposeTexts.cancelFailed);
+      return;
+    }
+    if (result !== 'cancelled') {
       Tools.showMessage(DisposeTexts.cancelFailed);
       return;
     }

@@ -97,15 +97,22 @@ export class LoginControl {
     return true;
   }
 
-  /**
-   * The backend did not confirm the session (expired, unknown, no user). The overlay goes, the
-   * user is told and gets the login screen; the stored session stays until a new sign-in replaces
-   * it, so the next start tries again.
-   */
+  /** The backend did not confirm the session (expired, unknown, no user). */
   private static _autoLoginFailed(): void {
     debugLog('自动登录失败');
+    LoginControl.signInAgain(LoginTexts.autoLoginFailed);
+  }
+
+  /**
+   * The way back when the backend no longer knows the stored session: the overlay goes, the user
+   * reads `message` and gets the login screen. The stored session and the books stay until a new
+   * sign-in replaces the session, so nothing is lost and the next start tries again.
+   */
+  static signInAgain(message: string): void {
+    // The backend has answered: an offline start's retry would only hear the same.
+    LoginControl._stopRetrying();
     EasyLoading.dismiss();
-    Tools.showMessage(LoginTexts.autoLoginFailed);
+    Tools.showMessage(message);
     RouteService.replaceAll('TarvLoginView');
   }
 

@@ -5,6 +5,7 @@
  * screens, and the reference backend playing the WeChat open platform and the app's backend.
  */
 import axios from 'axios';
+import * as ExpoCrypto from 'expo-crypto';
 import NativeWechat from 'expo-native-wechat/build/module';
 import { Platform } from 'react-native';
 
@@ -33,8 +34,9 @@ interface FakeControl {
   authRequests: { scope: unknown; state: unknown }[];
   listenerCount(event: string): number;
   setInstalled(installed: boolean): void;
-  respondAuth(errorCode: number, code?: string): void;
+  respondAuth(errorCode: number, code?: string, state?: string | null): void;
   respondOther(type: string, errorCode?: number): void;
+  failAuthRequests(fail: boolean): void;
   reset(): void;
 }
 
@@ -126,12 +128,20 @@ describe('an attempt that ends in WeChat', () => {
     expect(wechat.authRequests).toEqual([]);
   });
 
-  it('sends the auth request with the scope and state WeChat expects, and keeps the overlay', async () => {
+  it('sends the auth request with the scope and a fresh state, and keeps the overlay', async () => {
     await startUp();
+    const bytes = Uint8Array.from({ length: 16 }, (_, i) => i * 17);
+    jest.spyOn(ExpoCrypto, 'getRandomValues').mockImplementationOnce(<T>(array: T): T => {
+      (array as Uint8Array).set(bytes);
+      return array;
+    });
     await WechatService.wechatAuthLogin();
-    expect(wechat.authRequests).toEqual([
-      { scope: 'snsapi_userinfo', state: 'wechat_sdk_demo_test' },
-    ]);
+    await WechatService.wechatAuthLogin();
+    // From the platform's secure generator, new for every request.
+    const [first, second] = wechat.authRequests;
+    expect(first).toEqual({ scope: 'snsapi_userinfo', state: Buffer.from(bytes).toString('hex') });
+    expect(second?.state).toMatch(/^[0-9a-f]{32}$/);
+    expect(second?.state).not.toBe(first?.state);
     // WeChat is in front now; the overlay waits for its answer.
     expect(ui.overlay.at(-1)).toEqual({ kind: 'loading', text: '正在登录...' });
   });
@@ -159,6 +169,112 @@ describe('an attempt that ends in WeChat', () => {
     wechat.respondOther('PayResp');
     await settle();
     expect(ui.overlay.at(-1)).toEqual({ kind: 'loading', text: '正在登录...' });
+  });
+});
+
+describe('an answer that is not the answer to the request in flight', () => {
+  /** The state of the last authorisation request the app sent. */
+  const lastState = () => String(wechat.authRequests.at(-1)?.state);
+
+  function expectNobodySignedIn(before: { exchanges: number; logins: number }, code: string) {
+    expect(backend.count(EXCHANGE)).toBe(before.exchanges);
+    expect(backend.count(LOGIN)).toBe(before.logins);
+    expect(UserStorageManager.hasLogin()).toBe(false);
+    expect(StorageService.to.getString('token')).toBe('');
+    const dropped = log.lines.filter((l) => l.includes('微信登录：忽略授权结果'));
+    expect(dropped.length).toBeGreaterThan(0);
+    expect(log.lines.filter((l) => l.includes(code))).toEqual([]);
+  }
+
+  const counts = () => ({ exchanges: backend.count(EXCHANGE), logins: backend.count(LOGIN) });
+
+  it.each([
+    ['a wrong state', async () => 'f'.repeat(32)],
+    ['no state', async () => null],
+    [
+      'the state of an earlier request',
+      async () => {
+        const earlier = lastState();
+        await WechatService.wechatAuthLogin();
+        return earlier;
+      },
+    ],
+  ])('forged with %s: signs nobody in, and the true answer still does', async (_n, stateFor) => {
+    await startUp();
+    await WechatService.wechatAuthLogin();
+    const forgedState = await stateFor();
+    const before = counts();
+    const attackerCode = await grantedCode('attacker');
+    wechat.respondAuth(0, attackerCode, forgedState);
+    await settle();
+    expectNobodySignedIn(before, attackerCode);
+    expect(log.lines).toContain(
+      '------------------微信登录：忽略授权结果0（state与当前授权请求不符）------------------',
+    );
+    expect(ui.overlay.at(-1)).toEqual({ kind: 'loading', text: '正在登录...' });
+
+    wechat.respondAuth(0, await grantedCode('shop-owner-9'), lastState());
+    await until(() => ui.routes().includes('TarvHomeView'));
+    expect(backend.count(LOGIN)).toBe(before.logins + 1);
+  });
+
+  it('with no request outstanding: dropped, even with a right-looking state', async () => {
+    await startUp();
+    WechatService['_subscribeOnce']();
+    const before = counts();
+    const code = await grantedCode('attacker');
+    wechat.respondAuth(0, code, 'a'.repeat(32));
+    await settle();
+    expectNobodySignedIn(before, code);
+    expect(log.lines).toContain(
+      '------------------微信登录：忽略授权结果0（没有进行中的授权请求）------------------',
+    );
+  });
+
+  it('a second answer for one request (a replay of the good one) is dropped', async () => {
+    await startUp();
+    await WechatService.wechatAuthLogin();
+    const state = lastState();
+    const code = await grantedCode('shop-owner-10');
+    wechat.respondAuth(0, code, state);
+    await until(() => ui.routes().includes('TarvHomeView'));
+    await settle();
+    const userId = UserStorageManager.getUserInfo()?.userId;
+    const before = counts();
+
+    wechat.respondAuth(0, code, state);
+    wechat.respondAuth(-2, undefined, state);
+    await settle();
+    expect(backend.count(EXCHANGE)).toBe(before.exchanges);
+    expect(backend.count(LOGIN)).toBe(before.logins);
+    expect(UserStorageManager.getUserInfo()?.userId).toBe(userId);
+    expect(log.lines.filter((l) => l.includes('微信登录：忽略授权结果'))).toHaveLength(2);
+    expect(log.lines.filter((l) => l.includes(code))).toEqual([]);
+  });
+
+  it('an answer after the request was given up (it could not be sent) is dropped', async () => {
+    await startUp();
+    wechat.failAuthRequests(true);
+    await WechatService.wechatAuthLogin();
+    expect(ui.overlay.at(-1)).toEqual({ kind: 'hidden' });
+    const before = counts();
+    const code = await grantedCode('attacker');
+    wechat.respondAuth(0, code, lastState());
+    await settle();
+    expectNobodySignedIn(before, code);
+    expect(log.lines.at(-1)).toContain('没有进行中的授权请求');
+  });
+
+  it.each([-2, -4])('a forged result code %i does not end the attempt', async (errCode) => {
+    await startUp();
+    await WechatService.wechatAuthLogin();
+    wechat.respondAuth(errCode, undefined, 'not-our-state');
+    await settle();
+    expect(ui.overlay.at(-1)).toEqual({ kind: 'loading', text: '正在登录...' });
+    // The user's own answer still counts.
+    wechat.respondAuth(errCode, undefined, lastState());
+    await settle();
+    expect(ui.overlay.at(-1)).toEqual({ kind: 'hidden' });
   });
 });
 

@@ -35,6 +35,7 @@ interface Case {
   login: Outcome;
   loginByWechat: Outcome;
   sendRandPhoneCode: Outcome;
+  /** True only for an answer that reports success. */
   logout: boolean;
 }
 
@@ -100,7 +101,7 @@ const CASES: Record<string, Case> = {
     login: 'fails',
     loginByWechat: 'none',
     sendRandPhoneCode: (v) => expect(v).toEqual({}),
-    logout: true,
+    logout: false,
   },
   'an answer that decrypts to a JSON array': {
     answer: send(200, encryptAnswer('[1]')),
@@ -110,7 +111,7 @@ const CASES: Record<string, Case> = {
     login: 'fails',
     loginByWechat: 'none',
     sendRandPhoneCode: 'fails',
-    logout: true,
+    logout: false,
   },
   'an error code beside valid data': {
     answer: send(200, ok(USER, 500)),
@@ -120,7 +121,7 @@ const CASES: Record<string, Case> = {
     login: isRecord,
     loginByWechat: isRecord,
     sendRandPhoneCode: (v) => expect(v).toMatchObject({ code: 500 }),
-    logout: true,
+    logout: false,
   },
   'data of the wrong record shape': {
     answer: send(200, ok({ userVo: { userId: 'five' }, configVo: { loginTypes: [1, null] } })),

@@ -1,7 +1,10 @@
 /**
  * @jest-environment node
  */
+import { createHash } from 'node:crypto';
+
 import { captureLog } from '../../../log';
+import { settings } from '../../../settings';
 import { StorageService } from '../../manager/storage_manager/storage_manager';
 import { UserStorageManager } from '../../manager/storage_manager/user_storage_manager';
 import { Tools } from '../../utils/tools';
@@ -122,8 +125,9 @@ describe('operations against the reference backend', () => {
     expect(await RequestManager.autoLogin()).not.toBeNull();
     expect(await RequestManager.logout()).toBe(true);
     expect(await RequestManager.autoLogin()).toBeNull();
-    // Refused by the backend, yet a readable answer: still true.
-    expect(await RequestManager.logout()).toBe(true);
+    // Refused by the backend (the session went with the account): a readable answer, yet false.
+    expect(await RequestManager.logout()).toBe(false);
+    expect(await RequestManager.logoutResult()).toBe('sessionLost');
   });
 
   it('reads the store afresh: a sign-out takes effect on the next request', async () => {
@@ -209,6 +213,41 @@ describe('the wire', () => {
       'sign',
     ]);
     expect(sent.time).toBe(1767585600000);
+  });
+
+  it('an SMS request line gives no phone back: 0 of 200 rebuilt with 10,000 MD5s each', async () => {
+    const phones = Array.from(
+      { length: 200 },
+      (_, i) =>
+        `13${String(i).padStart(3, '0')}${String(7919 * i)
+          .padStart(6, '0')
+          .slice(-6)}`,
+    );
+    const log = captureLog();
+    for (const phone of phones) await RequestManager.sendRandPhoneCode(signedSms(phone));
+    log.stop();
+    const lines = log.lines.filter((l) => l.startsWith('\n请求参数: ') && l.includes('"ccode"'));
+    expect(lines).toHaveLength(200);
+
+    // What anyone holding the log and the app can try: the labels, time and randStr of the line,
+    // and every value of the four hidden digits, until the MD5 matches the line's sign.
+    const [a, b, c, d] = settings.smsSignLabels;
+    const rebuilt = lines.filter((line) => {
+      const p = JSON.parse(line.slice('\n请求参数: '.length)) as Record<string, unknown>;
+      const [head, tail] = String(p.phone).split('****');
+      if (typeof p.sign !== 'string' || !/^[0-9A-F]{32}$/.test(p.sign)) return false;
+      for (let n = 0; n < 10_000; n++) {
+        const phone = `${head}${String(n).padStart(4, '0')}${tail}`;
+        const input = `${a}${phone}${b}${String(p.randStr)}${c}${String(p.time)}${d}86`;
+        if (createHash('md5').update(input).digest('hex').toUpperCase() === p.sign) return true;
+      }
+      return false;
+    });
+    expect(rebuilt).toHaveLength(0);
+    for (const line of lines) {
+      expect(line).toMatch(/"randStr":"\*{6}","sign":"\*{6}"/);
+      expect(line).toMatch(/"phone":"13\d\*{4}\d{4}"/);
+    }
   });
 
   it('adds token and userId after req for a signed-in user', async () => {

@@ -76,7 +76,27 @@ describe('shared data', () => {
     await expect(call('getSharedStorage', 'books')).resolves.toBe('[1,2]');
     log.stop();
     expect(service.getString(`${SHARED_DATA_PREFIX}books`)).toBe('[1,2]');
-    expect(log.lines).toEqual(['设置共享数据: books, [1,2]', '获取共享数据: books, [1,2]']);
+    expect(log.lines).toEqual(['设置共享数据: books, 5 字符', '获取共享数据: books, 5 字符']);
+  });
+
+  it('logs keys and lengths, never the value, and shortens a long key', async () => {
+    const books = JSON.stringify([{ note: '进货 王老板', amount: 12345 }]);
+    const longKey = 'k'.repeat(300);
+    const log = captureLog();
+    await call('setSharedStorage', 'ledger_2026_12', books);
+    await call('getSharedStorage', 'ledger_2026_12');
+    await call('setSharedStorage', longKey, 'v');
+    await call('removeSharedStorage', longKey);
+    log.stop();
+    expect(log.lines.slice(0, 2)).toEqual([
+      `设置共享数据: ledger_2026_12, ${books.length} 字符`,
+      `获取共享数据: ledger_2026_12, ${books.length} 字符`,
+    ]);
+    expect(log.lines.join('\n')).not.toMatch(/王老板|12345|"note"/);
+    for (const line of log.lines.slice(2)) {
+      expect(line).toContain('…(300 字符)');
+      expect(line.length).toBeLessThan(120);
+    }
   });
 
   it.each([

@@ -22,6 +22,8 @@ const keystore = jest.requireMock('expo-secure-store') as {
   __failNextReads(count: number): void;
   __reads(): number;
   __failWrites(next: boolean): void;
+  __nullReads(next: boolean): void;
+  __nullNextReads(count: number): void;
 };
 
 const PLAIN = 'ledvix.preferences';
@@ -246,6 +248,89 @@ describe('a keystore that cannot read the stored key', () => {
   );
 });
 
+describe('a keystore that answers null for the key it holds (Android)', () => {
+  const STATE = 'ledvix.credentials.state';
+
+  async function signedIn(): Promise<void> {
+    const handle = await launch().prefs.getPreferences();
+    void handle.setString('token', 'tk');
+    void handle.setString('userInfo', '{"userId":7}');
+  }
+
+  it('is a failed read: that launch is signed out, key and store kept, the next has the token', async () => {
+    await signedIn();
+    const key = keystore.__items().get(KEY_NAME);
+    const stored = new Map(file(CREDENTIALS).data);
+    keystore.__nullReads(true);
+    const reads = keystore.__reads();
+
+    const { prefs, log } = launch();
+    const handle = await prefs.getPreferences();
+    expect(keystore.__reads() - reads).toBe(3);
+    expect(handle.getString('token')).toBeUndefined();
+    expect(handle.getString('userInfo')).toBe('{"userId":7}');
+    expect(log.lines).toContain('无法从系统密钥库读取凭据密钥，本次运行不使用已保存的凭据');
+    expect(keystore.__items().get(KEY_NAME)).toBe(key);
+    expect(file(CREDENTIALS).data).toEqual(stored);
+
+    keystore.__nullReads(false);
+    expect((await launch().prefs.getPreferences()).getString('token')).toBe('tk');
+  });
+
+  it('is asked again: a single null changes nothing', async () => {
+    await signedIn();
+    keystore.__nullNextReads(1);
+    expect((await launch().prefs.getPreferences()).getString('token')).toBe('tk');
+  });
+
+  it.each([
+    ['null twice', () => keystore.__nullReads(true)],
+    [
+      'null, then a failing read',
+      () => keystore.__nullReads(true),
+      () => keystore.__failReads(true),
+    ],
+  ])(
+    'for good (%s): only the second launch in a row replaces the key',
+    async (_n, first, second = first) => {
+      await signedIn();
+      const oldKey = keystore.__items().get(KEY_NAME);
+      first();
+      await launch().prefs.getPreferences();
+      expect(keystore.__items().get(KEY_NAME)).toBe(oldKey);
+      keystore.__nullReads(false);
+      second();
+
+      const handle = await launch().prefs.getPreferences();
+      expect(handle.getString('token')).toBeUndefined();
+      expect(keystore.__items().get(KEY_NAME)).not.toBe(oldKey);
+      keystore.__nullReads(false);
+      keystore.__failReads(false);
+      void handle.setString('token', 'fresh');
+      expect((await launch().prefs.getPreferences()).getString('token')).toBe('fresh');
+    },
+  );
+
+  it('an install from before the mark: the encrypted store on disk shows the key was made', async () => {
+    await signedIn();
+    file(STATE).data.clear();
+    keystore.__nullReads(true);
+    expect((await launch().prefs.getPreferences()).getString('token')).toBeUndefined();
+    keystore.__nullReads(false);
+    expect((await launch().prefs.getPreferences()).getString('token')).toBe('tk');
+  });
+
+  it('a real first launch is unchanged: one read, a new key, nothing logged', async () => {
+    const { prefs, log } = launch();
+    const handle = await prefs.getPreferences();
+    expect(keystore.__reads()).toBe(1);
+    expect(keystore.__items().get(KEY_NAME)).toMatch(/^[A-Za-z0-9_-]{32}$/);
+    expect(log.lines.filter((line) => line.includes('密钥'))).toEqual([]);
+    void handle.setString('token', 'first');
+    expect((await launch().prefs.getPreferences()).getString('token')).toBe('first');
+  });
+});
+
 describe('an encrypted store that its key does not open', () => {
   async function installWithCredentials(): Promise<void> {
     const handle = await launch().prefs.getPreferences();
@@ -259,6 +344,8 @@ describe('an encrypted store that its key does not open', () => {
       await installWithCredentials();
       mmkv.__setWrongKeyBehaviour(behaviour);
       keystore.__items().clear(); // a backup restored without its keystore entry
+      // The store says a key was made, so the first launch without it only runs signed out.
+      expect((await launch().prefs.getPreferences()).getString('token')).toBeUndefined();
 
       const { prefs, log } = launch();
       const handle = await prefs.getPreferences();

@@ -79,4 +79,14 @@ describe('the installed native module (patched)', () => {
   it('sends the state it was given with the auth request', () => {
     expect(kotlin).toContain('req.state = params.state');
   });
+
+  it("hands WeChat's auth answer on with its state, which sign-in checks", () => {
+    const helper = readFileSync(
+      MODULE_KT.replace('ExpoNativeWechatModule.kt', 'NativeWechatRespDataHelper.kt'),
+      'utf8',
+    );
+    expect(helper).toMatch(
+      /type = "SendAuthResp"[\s\S]*?argument\.putString\("state", resp\.state\)/,
+    );
+  });
 });

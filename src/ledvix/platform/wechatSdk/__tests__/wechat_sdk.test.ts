@@ -13,7 +13,7 @@ import {
 } from '../../../control/controllers/__tests__/login_harness';
 import { settings } from '../../../settings';
 import { NATIVE_CALL_TIMEOUT_MS, createWechatSdk, toWechatResponse } from '../index.native';
-import { createWechatSdk as createPreviewSdk } from '../index.web';
+import { createWechatSdk as createPreviewSdk, type WechatStandInHook } from '../index.web';
 import type { WechatResponse } from '../types';
 
 const wechat = (
@@ -37,16 +37,20 @@ describe('the native module', () => {
 
   it.each([
     [
+      { type: 'SendAuthResp', errorCode: 0, data: { code: 'abc', state: 's-1' } },
+      { kind: 'auth', errCode: 0, code: 'abc', state: 's-1' },
+    ],
+    [
       { type: 'SendAuthResp', errorCode: 0, data: { code: 'abc' } },
-      { kind: 'auth', errCode: 0, code: 'abc' },
+      { kind: 'auth', errCode: 0, code: 'abc', state: null },
     ],
     [
-      { type: 'SendAuthResp', errorCode: -2, data: { code: null } },
-      { kind: 'auth', errCode: -2, code: null },
+      { type: 'SendAuthResp', errorCode: -2, data: { code: null, state: '' } },
+      { kind: 'auth', errCode: -2, code: null, state: null },
     ],
     [
-      { type: 'SendAuthResp', errorCode: -4, data: {} },
-      { kind: 'auth', errCode: -4, code: null },
+      { type: 'SendAuthResp', errorCode: -4, data: { state: 7 } },
+      { kind: 'auth', errCode: -4, code: null, state: null },
     ],
     [
       { type: 'PayResp', errorCode: 0, data: {} },
@@ -97,7 +101,7 @@ describe('the native module', () => {
     wechat.respondAuth(0, 'late');
     await Promise.resolve();
     await Promise.resolve();
-    expect(seen).toEqual([{ kind: 'auth', errCode: -2, code: null }]);
+    expect(seen).toEqual([{ kind: 'auth', errCode: -2, code: null, state: null }]);
   });
 });
 
@@ -137,15 +141,45 @@ describe("the preview's stand-in", () => {
   it.each([
     ['cancel', -2],
     ['refuse', -4],
-  ])('"%s" answers with result code %i, after the request call', async (mode, errCode) => {
-    g.__LEDVIX_PREVIEW__ = { wechat: mode };
+  ])(
+    '"%s" answers with result code %i and the request\'s state, after the request call',
+    async (mode, errCode) => {
+      g.__LEDVIX_PREVIEW__ = { wechat: mode };
+      const sdk = createPreviewSdk();
+      const seen: WechatResponse[] = [];
+      sdk.subscribe((r) => seen.push(r));
+      const response = nextResponse(sdk);
+      expect(await sdk.sendAuthRequest('snsapi_userinfo', 'state-of-this-request')).toBe(true);
+      expect(seen).toEqual([]);
+      expect(await response).toEqual({
+        kind: 'auth',
+        errCode,
+        code: null,
+        state: 'state-of-this-request',
+      });
+    },
+  );
+
+  it('hands the app a foreign answer on request, and lists every answer delivered', async () => {
+    g.__LEDVIX_PREVIEW__ = { wechat: 'cancel' };
     const sdk = createPreviewSdk();
-    const seen: WechatResponse[] = [];
-    sdk.subscribe((r) => seen.push(r));
-    const response = nextResponse(sdk);
-    expect(await sdk.sendAuthRequest('snsapi_userinfo', 'wechat_sdk_demo_test')).toBe(true);
-    expect(seen).toEqual([]);
-    expect(await response).toEqual({ kind: 'auth', errCode, code: null });
+    const hook = (globalThis as { __ledvixWechatStandIn?: WechatStandInHook })
+      .__ledvixWechatStandIn!;
+    const own = nextResponse(sdk);
+    await sdk.sendAuthRequest('snsapi_userinfo', 'mine');
+    await own;
+    const foreign = nextResponse(sdk);
+    hook.deliver({ errCode: 0, code: 'attacker-code', state: 'guess' });
+    expect(await foreign).toEqual({
+      kind: 'auth',
+      errCode: 0,
+      code: 'attacker-code',
+      state: 'guess',
+    });
+    expect(hook.answers.map((a) => (a.kind === 'auth' ? a.state : null))).toEqual([
+      'mine',
+      'guess',
+    ]);
   });
 
   it('"grant" hands over a code that the OAuth stand-in exchanges for the chosen union id', async () => {
@@ -155,7 +189,7 @@ describe("the preview's stand-in", () => {
     const response = nextResponse(sdk);
     expect(await sdk.sendAuthRequest('snsapi_userinfo', 'wechat_sdk_demo_test')).toBe(true);
     const granted = await response;
-    expect(granted).toMatchObject({ kind: 'auth', errCode: 0 });
+    expect(granted).toMatchObject({ kind: 'auth', errCode: 0, state: 'wechat_sdk_demo_test' });
     const code = granted.kind === 'auth' ? granted.code : null;
 
     const exchange = await axios.post<string>(`${backend.url}/sns/oauth2/access_token`, undefined, {

@@ -1,0 +1,31 @@
+/**
+ * The first render of the whole app initialises most of its modules (React Native loads its
+ * components lazily, and so do navigation and the screens). From a cold transform cache on a busy
+ * machine that takes longer than a case's 5 s, so suites that render the app pay it once here,
+ * before their first case, with room to spare. Every case keeps Jest's own limit: a real hang
+ * still fails.
+ */
+import { act, render } from '@testing-library/react-native';
+
+import { MyApp } from '../../main';
+import { getPreferences } from '../../platform/preferences';
+
+const FIRST_RENDER_LIMIT_MS = 120_000;
+
+export function renderOnceBeforeAll(): void {
+  beforeAll(async () => {
+    jest.useFakeTimers();
+    try {
+      const view = render(<MyApp />);
+      await act(async () => {
+        await jest.advanceTimersByTimeAsync(0);
+      });
+      view.unmount();
+    } finally {
+      jest.clearAllTimers();
+      jest.useRealTimers();
+      // Whatever the start-up wrote belongs to no case.
+      await (await getPreferences()).clear();
+    }
+  }, FIRST_RENDER_LIMIT_MS);
+}
