@@ -14,18 +14,14 @@ import { signInOneClick } from '../support/flows';
 import { eventually, hasText, visible } from '../support/wait';
 import { test } from '../support/fixtures';
 
-/** Today's entries as the shell stores them (one unit per day; the preview keeps them in IndexedDB). */
+/** Every entry's note as the shell stores them (one unit per day; the preview keeps them in IndexedDB). */
 async function storedNotes(app: App): Promise<string[]> {
   const shared = await app.appSharedData();
-  const now = new Date();
-  const pad = (n: number) => String(n).padStart(2, '0');
-  const raw =
-    shared[
-      `flutter_nearYonder_ledger:${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`
-    ];
-  if (raw === undefined) return [];
-  const doc = JSON.parse(raw) as { entries: { note: string }[] };
-  return doc.entries.map((e) => e.note).sort();
+  return Object.entries(shared)
+    .filter(([key]) => /^flutter_nearYonder_ledger:\d{4}-\d{2}-\d{2}$/.test(key))
+    .flatMap(([, raw]) => (JSON.parse(raw) as { entries: { note: string }[] }).entries)
+    .map((e) => e.note)
+    .sort();
 }
 
 async function expectRows(app: App, notes: string[]): Promise<void> {

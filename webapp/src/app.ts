@@ -8,9 +8,8 @@ import { checkNewCategory, counterText, type Draft, entryFromDraft } from './for
 import { errorText } from './html';
 import { type CustomCategories, type LedgerStore, type SaveProblem } from './ledger_store';
 import { type Entry, type EntryKind, localDate, monthOf, newId } from './model';
-import { groupsOfDays } from './month_list';
 import { showMore, watchMore } from './month_scroll';
-import { describeRecovery } from './month_list';
+import { describeRecovery, groupsOfDays } from './month_list';
 import { Navigation, navState } from './navigation';
 import { type Route, type TabName, parseRoute, tabOf } from './routes';
 import { renderScreen } from './screens';
