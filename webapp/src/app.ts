@@ -8,7 +8,7 @@ import { checkNewCategory, counterText, type Draft, entryFromDraft } from './for
 import { errorText } from './html';
 import { type CustomCategories, type LedgerStore, type SaveProblem } from './ledger_store';
 import { type Entry, type EntryKind, localDate, monthOf, newId } from './model';
-import { showMore, watchMore } from './month_scroll';
+import { showMore, showMoreResults, watchMore } from './month_scroll';
 import { describeRecovery, groupsOfDays } from './month_list';
 import { Navigation, navState } from './navigation';
 import { type Route, type TabName, parseRoute, tabOf } from './routes';
@@ -154,7 +154,7 @@ export class App {
     }
     if (seq !== this.renderSeq) return;
     this.ui.view.innerHTML = html;
-    watchMore(this.ui.view, (m) => groupsOfDays(this.ledger.cachedDays(m)));
+    watchMore(this.ui.view);
     const month = 'month' in route ? route.month : monthOf(this.today());
     this.ui.tabs.innerHTML = V.renderTabs(tabOf(route) ?? navState().tab, month);
     this.showPending();
@@ -391,6 +391,10 @@ export class App {
       case 'month-more':
         showMore(action, (m) => groupsOfDays(this.ledger.cachedDays(m)));
         break;
+      case 'search-more':
+        // The books are in memory once searched: the results are found again, for this query.
+        showMoreResults(action, searchDays(this.ledger.loadedDays(), this.query));
+        break;
       case 'add-category': {
         const form = action.closest('form');
         const input = form?.querySelector<HTMLInputElement>('[name="newCategory"]');
@@ -466,5 +470,6 @@ export class App {
     }
     if (query !== this.query) return;
     box.innerHTML = V.renderSearchResults(query, results);
+    watchMore(this.ui.view);
   }
 }

@@ -324,6 +324,47 @@ describe('layout and navigation', () => {
     await app.close();
   });
 
+  it('draws a big month and a long search a page at a time as the list scrolls', async () => {
+    const date = dayKeyNow().slice('ledger:'.length);
+    const entries = Array.from({ length: 130 }, (_, i) => ({
+      id: (0x5000 + i).toString(16),
+      kind: 'expense',
+      amountFen: 100 + i,
+      category: '进货',
+      payment: '现金',
+      date,
+      note: `第${i}笔`,
+      createdAt: i,
+    }));
+    const app = await open({ [dayKeyNow()]: JSON.stringify({ v: 2, date, entries }) });
+    const rows = () => app.id('entry.row').count();
+    await app.id('tab.today').waitFor();
+    await expect(rows()).resolves.toBe(60);
+    await expect(app.id('today.more').textContent()).resolves.toBe('在月账中查看今天的全部 130 条');
+    await app.id('tab.month').click();
+    await app.id('month.more').waitFor();
+    await expect(rows()).resolves.toBe(60);
+    await expect(app.id('month.day').count()).resolves.toBe(1);
+    // Scrolling to the end draws the rest; the day keeps one heading and its whole subtotal.
+    for (let i = 0; i < 5 && (await rows()) < 130; i++) {
+      await app.page.evaluate(() => window.scrollTo(0, document.body.scrollHeight));
+      await app.page.waitForTimeout(100);
+    }
+    await expect(rows()).resolves.toBe(130);
+    await expect(app.id('month.more').count()).resolves.toBe(0);
+    await expect(app.id('month.day.subtotal').textContent()).resolves.toBe('收 0.00 · 支 213.85');
+
+    await app.id('month.search').click();
+    await app.id('search.input').fill('笔');
+    await app.id('search.count').filter({ hasText: '找到 130 条' }).waitFor();
+    await expect(rows()).resolves.toBe(60);
+    // The button works without scrolling too, and keeps the keyboard on the list.
+    await app.id('search.more').focus();
+    await app.page.keyboard.press('Enter');
+    await expect(rows()).resolves.toBeGreaterThanOrEqual(120);
+    await app.close();
+  });
+
   it('adds no history for tab switches, but does for screens opened from a tab', async () => {
     const app = await open();
     for (let i = 0; i < 5; i++) {

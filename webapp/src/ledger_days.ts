@@ -10,6 +10,15 @@ export interface StoredDay {
   entries: readonly Entry[];
 }
 
+function datesOf(keys: readonly string[]): Set<string> {
+  const days = new Set<string>();
+  for (const k of keys) {
+    const d = dateOfKey(k);
+    if (d) days.add(d);
+  }
+  return days;
+}
+
 export class DayCache {
   private readonly days = new Map<string, Entry[]>();
   /** Months whose every stored day is in days. */
@@ -22,14 +31,7 @@ export class DayCache {
 
   /** The days the store has a unit for (the key list is read once, then kept up to date). */
   storedDates(): Promise<Set<string>> {
-    this.storedDays ??= this.store.keys().then((keys) => {
-      const days = new Set<string>();
-      for (const k of keys) {
-        const d = dateOfKey(k);
-        if (d) days.add(d);
-      }
-      return days;
-    });
+    this.storedDays ??= this.store.keys().then(datesOf);
     const list = this.storedDays;
     list.catch(() => {
       if (this.storedDays === list) this.storedDays = null;
@@ -42,6 +44,11 @@ export class DayCache {
     void this.storedDates()
       .then((list) => (present ? list.add(date) : list.delete(date)))
       .catch(() => undefined);
+  }
+
+  /** Takes a key list just read (the start's migration reads one), so it is not read again. */
+  seed(keys: readonly string[]): void {
+    this.storedDays ??= Promise.resolve(datesOf(keys));
   }
 
   forgetKeys(): void {

@@ -88,6 +88,7 @@ export class LedgerStore {
   /** Moves the months of an older build into days once per session (see ledger_migration). */
   migrate(): Promise<void> {
     const run = (this.migration ??= this.store.keys().then(async (keys) => {
+      this.days.seed(keys);
       for (const month of unmigratedMonths(keys)) await this.migrateOne(month);
     }));
     // The key list could not be read: the next read of the books tries again.
@@ -140,6 +141,11 @@ export class LedgerStore {
   async allDays(): Promise<StoredDay[]> {
     const months = await this.storedMonths();
     await Promise.all(months.map((m) => this.loadMonth(m)));
+    return this.days.all();
+  }
+
+  /** The days in memory, newest first (after allDays: the whole books). */
+  loadedDays(): StoredDay[] {
     return this.days.all();
   }
 

@@ -39,7 +39,20 @@ export const MAX_CATEGORY_LENGTH = 12;
 const DATE_RE = /^(\d{4})-(\d{2})-(\d{2})$/;
 const MONTH_RE = /^(\d{4})-(\d{2})$/;
 
+/** Dates already checked: the books hold a few thousand dates, each on hundreds of entries. */
+const checkedDates = new Map<string, boolean>();
+
 export function isValidDate(date: string): boolean {
+  let valid = checkedDates.get(date);
+  if (valid === undefined) {
+    valid = checkDate(date);
+    if (checkedDates.size > 20_000) checkedDates.clear();
+    checkedDates.set(date, valid);
+  }
+  return valid;
+}
+
+function checkDate(date: string): boolean {
   const m = DATE_RE.exec(date);
   if (!m) return false;
   const y = Number(m[1]);

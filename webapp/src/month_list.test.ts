@@ -9,7 +9,7 @@ import {
 import type { Entry } from './model';
 import { searchDays } from './search';
 import { groupByDay, searchEntries, totalsOf } from './summary';
-import { entryRow, renderMonth } from './views';
+import { entryRow, renderMonth, renderSearchResults, searchPage } from './views';
 
 const ids = (html: string) => [...html.matchAll(/data-id="([0-9a-f]+)"/g)].map((m) => m[1]!);
 
@@ -76,6 +76,21 @@ describe('search by day', () => {
       expect(searchDays(days, q)).toEqual(expected);
     },
   );
+
+  it('draws the results a page at a time, every shown one once, up to the 500 it keeps', () => {
+    const many = monthOfEntries(700);
+    const first = renderSearchResults('笔', many.slice(0, 140));
+    expect(ids(first)).toEqual(many.slice(0, 60).map((e) => e.id));
+    expect(first).toContain('data-from="60"');
+    const pages = [ids(first)];
+    for (let from = 60; from < 140; from += 60)
+      pages.push(ids(searchPage(many.slice(0, 140), from)));
+    expect(pages.flat()).toEqual(many.slice(0, 140).map((e) => e.id));
+    expect(searchPage(many.slice(0, 140), 120)).not.toContain('search-more');
+    expect(renderSearchResults('笔', many)).toContain('找到 700 条，显示前 500 条');
+    expect(searchPage(many, 480)).not.toContain('search-more');
+    expect(ids(searchPage(many, 480))).toHaveLength(20);
+  });
 
   it('sees an entry changed after an earlier search', () => {
     const list = [entry({ note: '旧' })];

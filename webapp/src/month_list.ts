@@ -81,7 +81,7 @@ export function monthPage(
   }
   if (end < total) {
     html +=
-      `<button type="button" class="btn more" data-action="month-more" data-testid="month.more" ` +
+      `<button type="button" class="btn more" data-action="month-more" data-auto-more data-testid="month.more" ` +
       `data-month="${month}" data-from="${end}">显示更多记录（还有 ${total - end} 条）</button>`;
   }
   return html;

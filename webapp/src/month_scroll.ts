@@ -2,7 +2,8 @@
 
 import { monthPage } from './month_list';
 import type { DayGroup } from './summary';
-import { entryRow } from './views';
+import type { Entry } from './model';
+import { entryRow, searchPage } from './views';
 
 /** Replaces a 显示更多 button with the rows after it (and the next button, if any). */
 export function showMore(
@@ -23,8 +24,11 @@ export function showMore(
 
 let observer: IntersectionObserver | null = null;
 
-/** Presses each 显示更多 button in view shortly before it is reached. */
-export function watchMore(view: HTMLElement, groups: (month: string) => readonly DayGroup[]): void {
+/**
+ * Presses each 显示更多 button (data-auto-more) shortly before it scrolls into view; its click
+ * draws the next page, and the button that page ends with is watched in turn.
+ */
+export function watchMore(view: HTMLElement): void {
   if (typeof IntersectionObserver !== 'function') return;
   observer?.disconnect();
   const watcher = new IntersectionObserver(
@@ -32,14 +36,27 @@ export function watchMore(view: HTMLElement, groups: (month: string) => readonly
       for (const s of seen) {
         if (!s.isIntersecting) continue;
         watcher.unobserve(s.target);
-        showMore(s.target as HTMLElement, groups);
-        const next = view.querySelector('[data-action="month-more"]');
+        (s.target as HTMLElement).click();
+        const next = view.querySelector('[data-auto-more]');
         if (next) watcher.observe(next);
       }
     },
     { rootMargin: '600px 0px' },
   );
   observer = watcher;
-  const first = view.querySelector('[data-action="month-more"]');
+  const first = view.querySelector('[data-auto-more]');
   if (first) watcher.observe(first);
+}
+
+/** Replaces a search's 显示更多 button with the next page of the results it was drawn from. */
+export function showMoreResults(button: HTMLElement, shown: readonly Entry[]): void {
+  const from = Number(button.dataset.from);
+  const row = button.closest('li');
+  if (!row?.isConnected || !Number.isInteger(from)) return;
+  const tpl = document.createElement('template');
+  tpl.innerHTML = searchPage(shown, from);
+  const firstRow = tpl.content.querySelector<HTMLElement>('[data-testid="entry.row"]');
+  const hadFocus = document.activeElement === button;
+  row.replaceWith(tpl.content);
+  if (hadFocus) firstRow?.focus();
 }

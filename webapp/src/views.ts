@@ -136,12 +136,26 @@ export function renderSearchResults(query: string, results: readonly Entry[]): s
   if (query.trim() === '') return '<p class="empty">输入备注或分类中的文字</p>';
   if (results.length === 0)
     return '<p class="empty" data-testid="search.empty">没有找到相关记录</p>';
-  // Long result lists are cut so typing stays responsive.
+  // Long result lists are cut so typing stays responsive, and drawn a page at a time.
   const shown = results.slice(0, 500);
   return (
     `<p class="note" data-testid="search.count">找到 ${results.length} 条${results.length > shown.length ? `，显示前 ${shown.length} 条` : ''}</p>` +
-    `<ul class="list" data-testid="search.results">${shown.map((e) => entryRow(e, true)).join('')}</ul>`
+    `<ul class="list" data-testid="search.results">${searchPage(shown, 0)}</ul>`
   );
+}
+
+/** Result rows from..from+PAGE_ROWS of the shown ones, and the button for the next page. */
+export function searchPage(shown: readonly Entry[], from: number): string {
+  const end = Math.min(from + PAGE_ROWS, shown.length, 500);
+  const rows = shown
+    .slice(from, end)
+    .map((e) => entryRow(e, true))
+    .join('');
+  const rest = Math.min(shown.length, 500) - end;
+  return rest > 0
+    ? rows +
+        `<li class="more-row"><button type="button" class="btn more" data-action="search-more" data-auto-more data-testid="search.more" data-from="${end}">显示更多结果（还有 ${rest} 条）</button></li>`
+    : rows;
 }
 
 export function renderSearch({
