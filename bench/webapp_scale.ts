@@ -184,11 +184,16 @@ async function runArm(
   const cdp = await context.newCDPSession(page);
   await cdp.send('Performance.enable');
   try {
-    const t0 = Date.now();
-    await page.goto(`${origin}/index.html`);
-    await page.getByTestId('today.totals').waitFor();
-    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))));
-    const openMs = Date.now() - t0;
+    // Opening: navigation until 今天 is drawn, a fresh load each round.
+    const opens: number[] = [];
+    for (let round = 0; round < rounds; round++) {
+      const t0 = Date.now();
+      await page.goto(`${origin}/index.html?open=${round}`);
+      await page.getByTestId('today.totals').waitFor();
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))));
+      opens.push(Date.now() - t0);
+    }
+    const openMs = median(opens);
     const heapNow = async () => {
       await cdp.send('HeapProfiler.collectGarbage');
       const metrics = (await cdp.send('Performance.getMetrics')).metrics;

@@ -1,8 +1,11 @@
 import { entry } from './__tests__/fixtures';
 import { FakeShell } from './__tests__/fake_shell';
-import { BACKUP_FORMAT, buildBackup, planRestore, readBackup } from './backup';
+import { MAX_CALL_CHARS } from '../../src/ledvix/page/web/bridge_protocol';
+
+import { BACKUP_FORMAT, MAX_BACKUP_BYTES, buildBackup, planRestore, readBackup } from './backup';
 import { bridgeStore } from './bridge';
 import { LedgerStore } from './ledger_store';
+import type { Entry } from './model';
 
 const dec = [entry({ note: '面粉' }), entry({ kind: 'income', category: '销售收入' })];
 const nov = [entry({ date: '2026-11-30', amountFen: 123456 })];
@@ -113,5 +116,28 @@ describe('backup file', () => {
     const stored = (d: string) => JSON.parse(shell.stored(`ledger:${d}`)!).entries;
     expect(stored('2026-12-19')).toHaveLength(2);
     expect(stored('2026-11-30')).toEqual(nov);
+  });
+
+  it("holds a busy stall's year (220,000 entries) within the cap and the bridge's call limit", () => {
+    const months = new Map<string, Entry[]>();
+    for (let i = 0; i < 220_000; i++) {
+      const day = 1 + (i % 365);
+      const d = new Date(Date.UTC(2026, 0, day));
+      const date = d.toISOString().slice(0, 10);
+      const e = {
+        ...entry({ date, amountFen: 1 + ((i * 7919) % 500_000) }),
+        note: i % 3 === 0 ? `第${i}笔 客户王先生` : '',
+      };
+      const list = months.get(date.slice(0, 7));
+      if (list) list.push(e);
+      else months.set(date.slice(0, 7), [e]);
+    }
+    const text = buildBackup({ createdAt: '2026-12-31T00:00:00.000Z', months, categories });
+    const bytes = Buffer.byteLength(text);
+    expect(bytes).toBeLessThan(MAX_BACKUP_BYTES);
+    // Saved through export_data as Base64 in one bridge call.
+    expect(Math.ceil(bytes / 3) * 4).toBeLessThan(MAX_CALL_CHARS);
+    const read = readBackup(text);
+    expect(read.ok && read.entries.length).toBe(220_000);
   });
 });
