@@ -365,10 +365,15 @@ describe('layout and navigation', () => {
     await app.id('search.input').fill('笔');
     await app.id('search.count').filter({ hasText: '找到 130 条' }).waitFor();
     await expect(rows()).resolves.toBe(60);
-    // The button works without scrolling too, and keeps the keyboard on the list.
+    // Reaching the button by keyboard scrolls it into view: the next page is drawn and the
+    // keyboard lands on its first row instead of on nothing.
     await app.id('search.more').focus();
-    await app.page.keyboard.press('Enter');
-    await expect(rows()).resolves.toBeGreaterThanOrEqual(120);
+    await app.page.waitForFunction(
+      () => document.querySelectorAll('[data-testid="entry.row"]').length >= 120,
+    );
+    await expect(
+      app.page.evaluate(() => document.activeElement?.getAttribute('data-id')),
+    ).resolves.toBe(entries[69]!.id);
     await app.close();
   });
 
