@@ -94,13 +94,12 @@ describe('the books through the shell', () => {
   });
 
   it.each([
-    [
-      'an HTTP 404',
-      (res: import('node:http').ServerResponse) => res.writeHead(404).end('not found'),
-    ],
-    ['an HTTP 405', (res: import('node:http').ServerResponse) => res.writeHead(405).end()],
-  ])('says sync is not offered for %s', async (_name, answer) => {
-    const server = await fakeServer((_r, res) => answer(res));
+    ['an HTTP 404', 404],
+    ['an HTTP 405', 405],
+  ])('says sync is not offered for %s', async (_name, status) => {
+    const server = await fakeServer((_r, res) => {
+      res.writeHead(status).end('not found');
+    });
     try {
       await signIn();
       pointClientAt(server.url);
