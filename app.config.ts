@@ -27,6 +27,8 @@ const appConfig = ({ config }: ConfigContext): ExpoConfig => ({
       'android.permission.READ_EXTERNAL_STORAGE',
       'android.permission.WRITE_EXTERNAL_STORAGE',
     ],
+    // The template's overlay permission: the app draws over no other app, so none may be granted.
+    blockedPermissions: ['android.permission.SYSTEM_ALERT_WINDOW'],
   },
   ios: {
     bundleIdentifier: 'com.ioskorbenta.ledvix',

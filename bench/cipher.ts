@@ -22,7 +22,7 @@ import {
   decodeUtf8Portable,
   encodeBase64,
   encodeUtf8,
-} from '../src/ledvix/control/utils/text_codec';
+} from '../src/ledvix/core/text_codec';
 import { settingsFromEnv } from '../src/ledvix/settingsSchema';
 import { answerJson as answerJson4k, requestJson as requestJson1k } from './fixtures';
 

@@ -97,6 +97,7 @@ interface Result {
     digest: number;
     inflatePush: number;
     digestSlice: number;
+    verify: number;
   };
   exports: Record<
     'frameCheck' | 'wholeScan',
@@ -264,8 +265,9 @@ async function main(): Promise<void> {
     ['SHA-256 of the whole package', 'digest'],
     ['one 64 KB inflate push (a task on the device)', 'inflatePush'],
     ['one 64 KB digest slice (a task on the device)', 'digestSlice'],
+    ['Ed25519 check of one manifest (per version, at launch)', 'verify'],
   ] as const) {
-    console.log(`  ${name.padEnd(48)} ${ms(np[key])} | ${ms(hp[key])} ${x(hp[key], np[key])}`);
+    console.log(`  ${name.padEnd(56)} ${ms(np[key])} | ${ms(hp[key])} ${x(hp[key], np[key])}`);
   }
   const step = Math.max(hp.inflatePush, hp.digestSlice);
   verdicts.push(

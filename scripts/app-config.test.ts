@@ -27,7 +27,9 @@ function buildEnv(extra: Env): Record<string, string | undefined> {
   return { ...env, EXPO_NO_DOTENV: '1', ...extra };
 }
 
-async function embeddedConfig(env: Env): Promise<{ extra?: { settings?: unknown } }> {
+async function embeddedConfig(
+  env: Env,
+): Promise<{ extra?: { settings?: unknown }; android?: { blockedPermissions?: string[] } }> {
   return JSON.parse(await writeConfig(env));
 }
 
@@ -63,6 +65,9 @@ const EVERY_SETTING: Env = {
   LEDVIX_WEB_PACKAGE_URL: 'https://updates.shop.example/manifest.json',
   LEDVIX_WEB_PACKAGE_MAX_BYTES: '1048576',
   LEDVIX_WEB_PACKAGE_BUNDLED_VERSION: '3',
+  LEDVIX_WEB_PACKAGE_KEYS: `2027a:${'cd'.repeat(32)},spare:${'ef'.repeat(32)}`,
+  LEDVIX_WEB_PACKAGE_CHANNEL: 'com.shop.beta',
+  LEDVIX_WEB_PACKAGE_MAX_AGE_DAYS: '7',
 };
 
 describe('the config a device build embeds', () => {
@@ -87,5 +92,11 @@ describe('the config a device build embeds', () => {
     await expect(writeConfig({ EAS_BUILD_PROFILE: 'production' })).rejects.toThrow(
       /LEDVIX_API_BASE_URL/,
     );
+  });
+
+  it('keeps the overlay permission out of the manifest', async () => {
+    // Expo's template asks for SYSTEM_ALERT_WINDOW; prebuild writes it with tools:node="remove".
+    const config = await embeddedConfig({});
+    expect(config.android?.blockedPermissions).toContain('android.permission.SYSTEM_ALERT_WINDOW');
   });
 });

@@ -12,6 +12,7 @@ import {
   startAssetServerWithFallback,
   type AssetServer,
 } from './asset-server';
+import { launchChromium } from '../e2e/support/browser';
 import { holdPort, occupy, rawRequest } from './raw-http';
 import { makeTraversalFixture, traversalVectors } from './traversal-fixture';
 
@@ -207,6 +208,68 @@ describe('ports', () => {
     const again = await occupy(first.port);
     await again.release();
   });
+});
+
+describe('both loopback families', () => {
+  /** Another program serving its own page on [::1] only, as any app may. */
+  async function squatter(port: number): Promise<http.Server> {
+    const server = http.createServer((_req, res) => res.end('<body>squatter</body>'));
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen({ port, host: '::1', ipv6Only: true, exclusive: true }, resolve);
+    });
+    return server;
+  }
+  const closeAll = (server: http.Server) =>
+    new Promise<void>((resolve) => {
+      server.closeAllConnections();
+      server.close(() => resolve());
+    });
+
+  /** What Chromium shows for http://localhost:<port>, five loads in a row. */
+  async function titlesAt(port: number): Promise<string[]> {
+    const browser = await launchChromium();
+    try {
+      const titles: string[] = [];
+      for (let i = 0; i < 5; i++) {
+        const page = await browser.newPage();
+        await page.goto(`http://localhost:${port}/index.html`);
+        titles.push((await page.textContent('body')) ?? '');
+        await page.close();
+      }
+      return titles;
+    } finally {
+      await browser.close();
+    }
+  }
+
+  it('holds [::1] too: a program starting later cannot take it, and localhost is ours', async () => {
+    const server = await startAssetServerWithFallback({ root });
+    const late = await squatter(ASSET_SERVER_PORT).catch((error: NodeJS.ErrnoException) => error);
+    try {
+      expect(server.port).toBe(ASSET_SERVER_PORT);
+      expect(late).toMatchObject({ code: 'EADDRINUSE' });
+      expect(await titlesAt(ASSET_SERVER_PORT)).toEqual(Array(5).fill('entry'));
+    } finally {
+      if (late instanceof http.Server) await closeAll(late);
+      await server.close();
+    }
+  }, 60_000);
+
+  it('moves to the fallback port when [::1] is taken first, where the page is ours', async () => {
+    const other = await squatter(ASSET_SERVER_PORT);
+    try {
+      const server = await startAssetServerWithFallback({ root });
+      try {
+        expect(server.port).toBe(ASSET_SERVER_FALLBACK_PORT);
+        expect(await titlesAt(ASSET_SERVER_FALLBACK_PORT)).toEqual(Array(5).fill('entry'));
+      } finally {
+        await server.close();
+      }
+    } finally {
+      await closeAll(other);
+    }
+  }, 60_000);
 });
 
 describe("the web preview's server check", () => {

@@ -16,7 +16,7 @@ import {
   assetKeyOf,
   contentTypeFor,
   isHtmlAsset,
-} from '../src/ledvix/control/manager/asset_rules';
+} from '../src/ledvix/core/asset_rules';
 import { mentionsPort } from '../src/ledvix/platform/staticServer/types';
 
 export const ASSET_SERVER_PORT = 62053;
@@ -27,7 +27,10 @@ export interface AssetServerOptions {
   root: string;
   /** 0 picks a free port. */
   port: number;
-  /** A loopback address; the server is never reachable from other hosts. */
+  /**
+   * One loopback address to bind; by default both 127.0.0.1 and [::1]. The server is never
+   * reachable from other hosts.
+   */
   host?: string;
   /** Rewrites every HTML answer (the preview adds its bridge script). */
   injectHtml?: (html: string) => string;
@@ -52,6 +55,8 @@ interface CachedAsset {
 }
 
 const LOOPBACK = /^(?:127(?:\.\d{1,3}){3}|::1|localhost)$/;
+/** Both loopback addresses "localhost" can mean; the server holds its port on each. */
+export const LOOPBACK_HOSTS = ['127.0.0.1', '::1'];
 // Pages of the preview (another loopback port) may check that this server is the one answering.
 const LOOPBACK_ORIGIN = /^http:\/\/(?:localhost|127\.0\.0\.1)(?::\d{1,5})?$/;
 
@@ -82,11 +87,11 @@ function portError(port: number, host: string, error: NodeJS.ErrnoException): Er
 export function startAssetServer({
   root,
   port,
-  host = '127.0.0.1',
+  host,
   injectHtml,
   handle: handleFirst,
 }: AssetServerOptions): Promise<AssetServer> {
-  if (!LOOPBACK.test(host)) {
+  if (host !== undefined && !LOOPBACK.test(host)) {
     return Promise.reject(new Error(`the asset server binds loopback addresses only, not ${host}`));
   }
   let rootPath = path.resolve(root);
@@ -170,47 +175,100 @@ export function startAssetServer({
     res.end(req.method === 'HEAD' ? undefined : asset.body);
   }
 
-  const server = http.createServer((req, res) => {
-    handle(req, res).catch(() => {
-      if (!res.headersSent) {
-        answerEmpty(req, res, 500);
-      } else {
-        res.destroy();
-      }
-    });
-  });
-  // A malformed request gets an empty 400 and costs the server nothing.
-  server.on('clientError', (_error, socket) => {
-    if (socket.writable) {
-      socket.end('HTTP/1.1 400 Bad Request\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
-    } else {
-      socket.destroy();
-    }
-  });
-
-  return new Promise((resolve, reject) => {
-    const onError = (error: NodeJS.ErrnoException) => {
-      reject(portError(port, host, error));
-    };
-    server.once('error', onError);
-    server.listen({ port, host, exclusive: true }, () => {
-      server.off('error', onError);
-      const bound = (server.address() as AddressInfo).port;
-      resolve({
-        port: bound,
-        close: () =>
-          new Promise<void>((done, fail) => {
-            server.close((error) => (error ? fail(error) : done()));
-            server.closeAllConnections();
-          }),
-        setRoot(next) {
-          rootPath = path.resolve(next);
-          realRoot = null;
-          cache.clear();
-        },
+  const makeServer = (): http.Server => {
+    const server = http.createServer((req, res) => {
+      handle(req, res).catch(() => {
+        if (!res.headersSent) {
+          answerEmpty(req, res, 500);
+        } else {
+          res.destroy();
+        }
       });
     });
+    // A malformed request gets an empty 400 and costs the server nothing.
+    server.on('clientError', (_error, socket) => {
+      if (socket.writable) {
+        socket.end('HTTP/1.1 400 Bad Request\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
+      } else {
+        socket.destroy();
+      }
+    });
+    return server;
+  };
+
+  return listenOnLoopback(makeServer, port, host).then((servers) => ({
+    port: (servers[0]!.address() as AddressInfo).port,
+    close: () => Promise.all(servers.map(closeServer)).then(() => undefined),
+    setRoot(next) {
+      rootPath = path.resolve(next);
+      realRoot = null;
+      cache.clear();
+    },
+  }));
+}
+
+function closeServer(server: http.Server): Promise<void> {
+  return new Promise<void>((done, fail) => {
+    server.close((error) => (error ? fail(error) : done()));
+    server.closeAllConnections();
   });
+}
+
+function listenOne(server: http.Server, port: number, host: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const onError = (error: NodeJS.ErrnoException) => reject(error);
+    server.once('error', onError);
+    server.listen({ port, host, ipv6Only: host.includes(':'), exclusive: true }, () => {
+      server.off('error', onError);
+      resolve();
+    });
+  });
+}
+
+/** An address family the machine does not have: nobody can listen there, so nothing to hold. */
+function familyMissing(error: NodeJS.ErrnoException): boolean {
+  return error.code === 'EADDRNOTAVAIL' || error.code === 'EAFNOSUPPORT';
+}
+
+/**
+ * Binds `host`, or, when none is named, both loopback addresses on one port. A browser resolves
+ * "localhost" to [::1] first: a port held on 127.0.0.1 only would let any other program serve the
+ * page from [::1]. Either address taken fails the start, naming the port.
+ */
+async function listenOnLoopback(
+  makeServer: () => http.Server,
+  port: number,
+  host: string | undefined,
+): Promise<http.Server[]> {
+  const hosts = host === undefined ? LOOPBACK_HOSTS : [host];
+  // With port 0 the second address may find the first one's free port taken: try another.
+  for (let attempt = 0; ; attempt++) {
+    const servers: http.Server[] = [];
+    let bound = port;
+    try {
+      for (const address of hosts) {
+        const server = makeServer();
+        try {
+          await listenOne(server, bound, address);
+        } catch (error) {
+          if (servers.length > 0 && familyMissing(error as NodeJS.ErrnoException)) {
+            continue;
+          }
+          throw error;
+        }
+        servers.push(server);
+        bound = (server.address() as AddressInfo).port;
+      }
+      return servers;
+    } catch (error) {
+      await Promise.all(servers.map(closeServer));
+      const e = error as NodeJS.ErrnoException;
+      if (port === 0 && e.code === 'EADDRINUSE' && attempt < 5) {
+        continue;
+      }
+      throw portError(bound, hosts.join(' and '), e);
+    }
+  }
 }
 
 /**

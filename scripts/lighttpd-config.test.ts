@@ -5,6 +5,7 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 
 import {
@@ -111,4 +112,69 @@ ${lighttpdConfig(path.join(work, 'status-'))}`,
       expect((await rawRequest(port, '/index.html')).status).toBe(200);
     },
   );
+});
+
+describeWithLighttpd('lighttpd holding both loopback families', () => {
+  function configFor(port: number): string {
+    const work = path.join(fixture.base, `work-${port}`);
+    fs.mkdirSync(work, { recursive: true });
+    const config = path.join(work, 'lighttpd.conf');
+    fs.writeFileSync(
+      config,
+      `server.document-root = "${fixture.root}"
+server.bind = "127.0.0.1"
+server.port = ${port}
+${lighttpdConfig(path.join(work, 'status-'), port)}`,
+    );
+    return config;
+  }
+
+  async function freePort(): Promise<number> {
+    const probe = await occupy(0);
+    await probe.release();
+    return probe.port;
+  }
+
+  it('serves the page on 127.0.0.1 and [::1] alike', async () => {
+    const port = await freePort();
+    const child = spawn(binary!, ['-D', '-f', configFor(port)], { stdio: 'ignore' });
+    try {
+      let answers: string[] = [];
+      for (let attempt = 0; attempt < 50 && answers.length === 0; attempt += 1) {
+        try {
+          answers = await Promise.all(
+            ['127.0.0.1', '::1'].map(async (host) =>
+              (await rawRequest(port, '/index.html', 'GET', host)).body.toString(),
+            ),
+          );
+        } catch {
+          await new Promise((done) => setTimeout(done, 100));
+        }
+      }
+      expect(answers).toHaveLength(2);
+      expect(answers.every((body) => body.includes('entry'))).toBe(true);
+    } finally {
+      child.kill();
+    }
+  });
+
+  it('does not start while another program holds [::1] on the port', async () => {
+    const port = await freePort();
+    const squatter = net.createServer();
+    await new Promise<void>((resolve) =>
+      squatter.listen({ port, host: '::1', ipv6Only: true }, resolve),
+    );
+    try {
+      const child = spawn(binary!, ['-D', '-f', configFor(port)], {
+        stdio: ['ignore', 'ignore', 'pipe'],
+      });
+      let stderr = '';
+      child.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+      const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
+      expect(code).not.toBe(0);
+      expect(stderr).toMatch(/\[::1\]:\d+: Address already in use/);
+    } finally {
+      await new Promise((resolve) => squatter.close(resolve));
+    }
+  });
 });

@@ -6,10 +6,11 @@ import {
   manifestRefusal,
   packageRefusal,
   parseManifest,
-} from '../src/ledvix/control/manager/web_package/manifest';
-import { readPackageEntries } from '../src/ledvix/control/manager/web_package/package_zip';
+  trustRefusal,
+} from '../src/ledvix/core/web_package/manifest';
+import { readPackageEntries } from '../src/ledvix/core/web_package/package_zip';
 import { assertKeyOutsideWorkTree, packFolder, REPO, writeNewKey } from './web-package-tool';
-import { publish } from './webapp-publish';
+import { publish, resign } from './webapp-publish';
 
 let tmp: string;
 beforeEach(() => {
@@ -58,13 +59,28 @@ describe('publishing', () => {
     const publicKey = writeNewKey(key);
     const out = path.join(tmp, 'out');
     const dir = build({ 'index.html': '<html></html>', 'assets/app-00.js': '1' });
-    const written = publish({ key, version: 4, dir, out });
+    const now = () => Date.UTC(2026, 11, 20, 12, 0, 0);
+    const written = publish({
+      key,
+      keyId: '2027a',
+      version: 4,
+      dir,
+      out,
+      now,
+      log: () => undefined,
+    });
 
     const manifest = parseManifest(fs.readFileSync(path.join(out, 'manifest.json'), 'utf8'));
     expect(manifest).toEqual(written);
+    expect(manifest).toMatchObject({
+      channel: 'com.korbenta.ledvix',
+      keyId: '2027a',
+      issuedAt: now() / 1000,
+    });
     const zip = new Uint8Array(fs.readFileSync(path.join(out, manifest.url)));
     const context = {
-      publicKey,
+      keys: [{ id: '2027a', publicKey }],
+      channel: 'com.korbenta.ledvix',
       maxBytes: 1 << 20,
       bundledVersion: 1,
       installedVersion: 3,
@@ -77,6 +93,44 @@ describe('publishing', () => {
         .map((e) => e.path)
         .sort(),
     ).toEqual(['assets/app-00.js', 'index.html', 'web-package.json']);
+  });
+
+  it('signs the published manifest again with a new time, for another channel only if asked', () => {
+    const key = path.join(tmp, 'web.key');
+    const publicKey = writeNewKey(key);
+    const out = path.join(tmp, 'out');
+    const dir = build({ 'index.html': '<html></html>' });
+    const first = publish({
+      key,
+      version: 5,
+      dir,
+      out,
+      channel: 'com.shop.beta',
+      now: () => 1e12,
+      log: () => undefined,
+    });
+    const again = resign({ key, out, now: () => 2e12, log: () => undefined });
+    expect(again).toEqual({ ...first, issuedAt: 2e9, signature: again.signature });
+    expect(parseManifest(fs.readFileSync(path.join(out, 'manifest.json'), 'utf8'))).toEqual(again);
+    const trust = { keys: [{ id: 'main', publicKey }], channel: 'com.shop.beta' };
+    expect(trustRefusal(again, trust)).toBeNull();
+    expect(trustRefusal(first, trust)).toBeNull();
+    expect(trustRefusal(again, { ...trust, channel: 'com.korbenta.ledvix' })).toMatch(/另一应用/);
+  });
+
+  it.each<[string, { version?: number; keyId?: string; channel?: string }, RegExp]>([
+    ['a version above 2^31 - 1', { version: 2 ** 31 }, /version/],
+    ['a key id with a line break', { keyId: 'a\nb' }, /key-id/],
+    ['a channel with a space', { channel: 'a b' }, /channel/],
+  ])('refuses to publish %s', (_name, over, reason) => {
+    const key = path.join(tmp, 'web.key');
+    writeNewKey(key);
+    const dir = build({ 'index.html': '<html></html>' });
+    const out = path.join(tmp, 'out');
+    expect(() => publish({ key, version: 2, dir, out, log: () => undefined, ...over })).toThrow(
+      reason,
+    );
+    expect(fs.existsSync(path.join(out, 'manifest.json'))).toBe(false);
   });
 
   it.each([

@@ -11,7 +11,7 @@ import { ed25519 } from '@noble/curves/ed25519.js';
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
 import { zipSync, type Zippable } from 'fflate';
 
-import { readPackageEntries } from '../src/ledvix/control/manager/web_package/package_zip';
+import { readPackageEntries } from '../src/ledvix/core/web_package/package_zip';
 
 export const REPO = path.resolve(__dirname, '..');
 

@@ -17,7 +17,7 @@ export interface BackendContext {
   limits: BackendLimits;
 }
 
-export const MINUTE = 60_000;
+export { MINUTE } from './time';
 
 /** Shows where a message went without writing the whole number; the app's log does the same. */
 export { maskPhone } from '../../src/ledvix/log';

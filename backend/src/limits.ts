@@ -3,7 +3,7 @@
  * read from the environment like its other settings, each with a default fit for a small shop's
  * deployment.
  */
-import { MINUTE } from './context';
+import { MINUTE } from './time';
 
 export interface BackendLimits {
   /** The request line and headers must have arrived within this time. */

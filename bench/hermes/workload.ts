@@ -14,7 +14,7 @@ import {
 } from '../../src/ledvix/control/response/json';
 import { ToolUserDetailResponse } from '../../src/ledvix/control/response/ToolUserDetailResponse';
 import { AesCbcCipher } from '../../src/ledvix/control/utils/payload_cipher';
-import { encodeUtf8 } from '../../src/ledvix/control/utils/text_codec';
+import { encodeUtf8 } from '../../src/ledvix/core/text_codec';
 import { setConsoleLogging } from '../../src/ledvix/log';
 import { aesCbc as quickCryptoAes } from '../../src/ledvix/platform/aesCbc/index.native';
 import { nobleAesCbc } from '../../src/ledvix/platform/aesCbc/noble';
@@ -29,7 +29,10 @@ import {
 import { formatForLog } from '../../src/ledvix/page/web/log_format';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { Inflate, unzipSync, zipSync } from 'fflate';
-import { readPackageEntries } from '../../src/ledvix/control/manager/web_package/package_zip';
+import { signManifest, verifyManifestSignature } from '../../src/ledvix/core/web_package/manifest';
+import { readPackageEntries } from '../../src/ledvix/core/web_package/package_zip';
+import { ed25519 } from '@noble/curves/ed25519.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
 
 export interface Answer {
   size: number;
@@ -319,6 +322,20 @@ function webPackage() {
     biggest.dataOffset + Math.min(65_536, biggest.compressedSize),
   );
   const slice = zip.subarray(0, Math.min(65_536, zip.length));
+  // The signature check each launch repeats for the good version and a waiting trial.
+  const secret = Uint8Array.from({ length: 32 }, () => Math.floor(random() * 256));
+  const publicKey = bytesToHex(ed25519.getPublicKey(secret));
+  const fields = {
+    version: 2,
+    size: zip.length,
+    sha256: bytesToHex(sha256(zip)),
+    channel: 'com.korbenta.ledvix',
+    keyId: 'main',
+    issuedAt: 1_800_000_000,
+  };
+  const manifest = { ...fields, url: 'p.zip', signature: signManifest(fields, secret) };
+  if (!verifyManifestSignature(manifest, publicKey))
+    throw new Error('bench manifest does not verify');
   return {
     zipBytes: zip.length,
     unpackedBytes: unpacked,
@@ -328,6 +345,7 @@ function webPackage() {
     digest: time(() => sha256(zip)),
     inflatePush: time(() => new Inflate(() => undefined).push(chunk, false)),
     digestSlice: time(() => sha256.create().update(slice)),
+    verify: time(() => verifyManifestSignature(manifest, publicKey)),
   };
 }
 

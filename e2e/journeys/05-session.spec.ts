@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 
 import { test } from '../support/fixtures';
 import { CREDENTIALS, signInOneClick, storedAppKeys } from '../support/flows';
-import { staysAway, visible } from '../support/wait';
+import { gone, staysAway, visible } from '../support/wait';
 
 const AUTO_LOGIN = '/tool/user/autoLogin';
 const OFFLINE_NOTICE = '网络不可用，已离线打开账本';
@@ -30,6 +30,9 @@ test('offline start: backend stopped → the books open, an entry added offline;
   await app.expectHome();
   await app.web.ready();
   await staysAway(app.login.screen(), 300);
+  // Long after the notice has gone, a quiet mark still says the books are offline.
+  await app.page.waitForTimeout(2000);
+  assert.equal(await (await visible(app.id('home.offline'))).innerText(), '离线 · 账本保存在本机');
   await app.web.addEntry({ kind: 'expense', amount: '6.5', note: 'e2e离线' });
   const rows = await app.web.rows();
   assert.ok(
@@ -54,6 +57,7 @@ test('offline start: backend stopped → the books open, an entry added offline;
   await app.context.setOffline(true);
   await app.context.setOffline(false);
   await answered;
+  await gone(app.id('home.offline'));
   await staysAway(app.login.screen(), 500);
   await visible(app.home.frame());
   const samePage = await (

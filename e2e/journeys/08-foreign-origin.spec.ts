@@ -42,9 +42,10 @@ test('a page of another loopback origin calls the bridge 1,000 times and gets 0 
     await signInOneClick(app);
     const own = await app.web.frame();
 
-    // Control: the same frames from the web application's own main frame are answered.
+    // Control: the same frames from the web application's own main frame are answered once its
+    // bridge script sends them (with this page load's key); posted bare, they are refused too.
     const control = attackFrames(4, 900_001, 'e2e_own');
-    await own.evaluate(attackScript(control, 'parent', 800));
+    await own.evaluate(attackScript(control, 'bridge', 800));
     const answered = await resultIn(own);
     assert.equal(answered.answers, 4 + CALLS, 'the loopback page gets an answer to every call');
 

@@ -10,7 +10,8 @@ import { signInOneClick } from '../support/flows';
 import { eventually } from '../support/wait';
 
 const CSV = '日期,类别,金额\n2026-03-14,进货,-12.50\n2026-03-14,门店收入,300.00\n';
-const SHELL_NAME = /^岚簿_\d{6}\.csv$/;
+// A second save within the same second gets the counter.
+const SHELL_NAME = /^岚簿_\d{6}(\(\d+\))?\.csv$/;
 
 test("browser download: a CSV saved by <a download> arrives under the shell's name", async ({
   app,
@@ -57,4 +58,61 @@ test("browser download: a CSV saved by <a download> arrives under the shell's na
     await download.saveAs(file);
     assert.equal(fs.readFileSync(file, 'utf8'), CSV);
   }
+});
+
+test('browser download: an icon inside a link and window.open of a blob: save, and the page stays', async ({
+  app,
+  world,
+}) => {
+  await signInOneClick(app);
+  const downloads: Download[] = [];
+  app.page.on('download', (d) => downloads.push(d));
+  const frame = await app.web.frame();
+  const before = await app.web.url();
+
+  // An icon set's element in the link: the tap lands in its shadow root.
+  await frame.evaluate((csv) => {
+    customElements.define(
+      'e2e-icon',
+      class extends HTMLElement {
+        connectedCallback() {
+          if (this.shadowRoot) return;
+          this.attachShadow({ mode: 'open' }).innerHTML =
+            '<span id="glyph" style="display:inline-block;width:32px;height:32px">⬇</span>';
+        }
+      },
+    );
+    const a = document.createElement('a');
+    a.href = URL.createObjectURL(new Blob([csv], { type: 'text/csv' }));
+    a.download = '月报.csv';
+    a.id = 'e2e-icon-link';
+    a.innerHTML = '<e2e-icon></e2e-icon> 下载月报';
+    a.style.cssText = 'position:fixed;top:60px;left:20px;z-index:99999;background:#fff';
+    document.body.appendChild(a);
+  }, CSV);
+  await frame.locator('#e2e-icon-link #glyph').click();
+  await eventually(() => assert.equal(downloads.length, 1));
+  await app.expectOverlay('文件已保存到下载目录！', 'success');
+
+  // "Open the PDF": window.open of the page's own blob: address.
+  await frame.evaluate((csv) => {
+    window.open(URL.createObjectURL(new Blob([csv], { type: 'text/csv' })));
+  }, CSV);
+  await eventually(() => assert.equal(downloads.length, 2));
+
+  assert.deepEqual(
+    downloads.map((d) => SHELL_NAME.test(d.suggestedFilename())),
+    [true, true],
+    downloads.map((d) => d.suggestedFilename()).join(', '),
+  );
+  const dir = path.join(world.outputDir, 'downloads');
+  fs.mkdirSync(dir, { recursive: true });
+  for (const [i, download] of downloads.entries()) {
+    const file = path.join(dir, `opened-${i}.csv`);
+    await download.saveAs(file);
+    assert.equal(fs.readFileSync(file, 'utf8'), CSV);
+  }
+  // The web view never left the web application (no blocked page, nothing to go back from).
+  assert.equal(await app.web.url(), before);
+  assert.equal(await app.page.getByRole('button', { name: '返回应用' }).count(), 0);
 });

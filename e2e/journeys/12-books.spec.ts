@@ -72,7 +72,7 @@ test('books: back up before sign-out, sign in again, restore the backup', async 
   await visible(app.web.id('account.backup.result'));
   assert.match(
     (await app.web.id('account.backup.result').innerText()).trim(),
-    /^已备份 1 个月的 2 条记录，文件已保存到手机的“下载”（Download）文件夹$/,
+    /^已备份 1 个月的 2 条记录$/,
   );
   await app.web.continueAccount();
   await visible(app.dialog.card());
@@ -190,6 +190,19 @@ test('books: axe-core finds no WCAG A/AA violation on the web app screens', asyn
   await web.id('entry.row').first().click();
   await visible(web.id('form.delete'));
   await scan('编辑记录');
+  await web.id('form.amount').fill('1');
+  await web.tab('today');
+  await visible(web.id('confirm.dialog'));
+  await scan('离开前的提问');
+  await web.id('confirm.ok').click();
+  await web.id('entry.add').first().click();
+  await visible(web.id('form.amount'));
+  await scan('记一笔');
+  await web.id('form.save').click();
+  await visible(web.id('form.error.amount'));
+  await scan('记一笔（出错）');
+  await web.id('screen.back').click();
+  await visible(web.id('today.totals'));
   await web.openMine();
   await scan('我的');
   await web.id('mine.export').click();

@@ -54,9 +54,7 @@ export class App {
         const range = document.createRange();
         range.selectNodeContents(last!);
         const lines = range.getClientRects();
-        // The bar holds the two buttons' slots.
-        const bar = document.querySelector('[data-testid="consent.agree"]')!.parentElement!
-          .parentElement!;
+        const bar = document.querySelector('[data-testid="consent.bar"]')!;
         return {
           scrolls: scroll.scrollHeight > scroll.clientHeight,
           px: bar.getBoundingClientRect().top - lines[lines.length - 1]!.bottom,

@@ -1,14 +1,9 @@
-/**
- * axe-core over the shell's own page (the web application's frame is not the shell's). The
- * colours the product fixes, the grey of quiet button labels (#999) and the blue of
- * legal-document links (#2f7bea), fail the contrast rule on white and are left out by name.
- */
+/** axe-core over the shell's own page (the web application's frame is not the shell's). */
 import fs from 'node:fs';
 
 import type { Page } from 'playwright-core';
 
 const AXE_SOURCE = fs.readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
-const FIXED_COLOURS = ['#999999', '#2f7bea'];
 
 export interface AxeFinding {
   rule: string;
@@ -17,7 +12,7 @@ export interface AxeFinding {
   summary: string;
 }
 
-/** Critical and serious findings on the page as it is now, the product's fixed colours aside. */
+/** Critical and serious findings on the page as it is now. */
 export async function seriousFindings(page: Page): Promise<AxeFinding[]> {
   await page.addScriptTag({ content: AXE_SOURCE });
   const findings = await page.evaluate(async () => {
@@ -30,7 +25,7 @@ export async function seriousFindings(page: Page): Promise<AxeFinding[]> {
       violations: {
         id: string;
         impact: string | null;
-        nodes: { html: string; failureSummary?: string; any: { data?: { fgColor?: string } }[] }[];
+        nodes: { html: string; failureSummary?: string }[];
       }[];
     };
     return result.violations.flatMap((v) =>
@@ -39,12 +34,10 @@ export async function seriousFindings(page: Page): Promise<AxeFinding[]> {
         impact: v.impact ?? '',
         html: n.html.slice(0, 200),
         summary: (n.failureSummary ?? '').slice(0, 300),
-        fg: n.any.find((c) => c.data?.fgColor)?.data?.fgColor ?? '',
       })),
     );
   });
   return findings
     .filter((f) => f.impact === 'critical' || f.impact === 'serious')
-    .filter((f) => !(f.rule === 'color-contrast' && FIXED_COLOURS.includes(f.fg.toLowerCase())))
     .map(({ rule, impact, html, summary }) => ({ rule, impact, html, summary }));
 }

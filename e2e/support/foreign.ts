@@ -27,17 +27,22 @@ export function attackFrames(count: number, firstId = 1, key = FOREIGN_KEY): str
 }
 
 /**
- * The attack, run in a frame: posts `frames` to `target` ("parent" or "top") with any origin and
+ * The attack, run in a frame: posts `frames` to `target` ("parent" or "top") with any origin, or
+ * hands them to the frame's own bridge script ("bridge", which adds this page load's key), and
  * calls `callHandler` `CALLS` times; `window.__attack` holds the counts once the time is up.
  */
-export function attackScript(frames: string[], target: 'parent' | 'top', waitMs = 1500): string {
+export function attackScript(
+  frames: string[],
+  target: 'parent' | 'top' | 'bridge',
+  waitMs = 1500,
+): string {
   return `(function () {
   var result = { posted: 0, answers: 0, settled: 0, done: false };
   window.__attack = result;
   window.addEventListener('message', function (event) {
     if (event.source === window.parent || event.source === window.top) { result.answers++; }
   });
-  var to = window.${target};
+  var to = ${target === 'bridge' ? '{ postMessage: function (f) { window.__ledvixBridgePost(f); } }' : `window.${target}`};
   var frames = ${JSON.stringify(frames)};
   for (var i = 0; i < frames.length; i++) { to.postMessage(frames[i], '*'); result.posted++; }
   for (var n = 0; n < ${CALLS}; n++) {

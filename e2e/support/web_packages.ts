@@ -9,7 +9,10 @@ import path from 'node:path';
 import type { Preview } from '../../scripts/preview/preview';
 import { writeNewKey } from '../../scripts/web-package-tool';
 import { publish } from '../../scripts/webapp-publish';
-import type { WebPackageSettings } from '../../src/ledvix/settingsSchema';
+import {
+  DEFAULT_WEB_PACKAGE_CHANNEL,
+  type WebPackageSettings,
+} from '../../src/ledvix/settingsSchema';
 import type { BrowserContext } from 'playwright-core';
 
 import type { App } from '../pages/shell';
@@ -23,6 +26,10 @@ export interface Publisher {
   breakSignature(): void;
   /** A built web app that never calls the bridge. */
   silentApp(version: number): string;
+  /** Cuts the "device's" state.json (and with `previous` its kept copy) to 10 bytes. */
+  tearState(options?: { previous?: boolean }): void;
+  /** The versions complete on the "device". */
+  installed(): number[];
   close(): Promise<void>;
 }
 
@@ -30,17 +37,24 @@ export function startPublisher(preview: Preview): Publisher {
   const keyDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ledvix-e2e-key-'));
   const key = path.join(keyDir, 'web-package.key');
   const settings: WebPackageSettings = {
-    publicKey: writeNewKey(key),
+    keys: [{ id: 'e2e', publicKey: writeNewKey(key) }],
+    channel: DEFAULT_WEB_PACKAGE_CHANNEL,
     manifestUrl: preview.webPackages.manifestUrl,
     maxBytes: 20 * 1024 * 1024,
     bundledVersion: 1,
+    maxAgeDays: 30,
   };
   const out = preview.webPackages.publishDir;
+  const device = path.join(preview.dataDir, 'device-web-packages');
+  const tear = (file: string) => {
+    const text = fs.readFileSync(file, 'utf8');
+    fs.writeFileSync(file, text.slice(0, 10));
+  };
   preview.webPackages.use(settings);
   return {
     settings,
     publish(version, dir) {
-      publish({ key, version, dir, out, log: () => undefined });
+      publish({ key, keyId: 'e2e', version, dir, out, log: () => undefined });
     },
     breakSignature() {
       const file = path.join(out, 'manifest.json');
@@ -57,6 +71,18 @@ export function startPublisher(preview: Preview): Publisher {
         `<!doctype html><html><head><meta charset="utf-8"></head><body><p data-testid="silent">v${version}</p></body></html>`,
       );
       return dir;
+    },
+    tearState({ previous = false } = {}) {
+      tear(path.join(device, 'state.json'));
+      if (previous) tear(path.join(device, 'state.json.prev'));
+    },
+    installed() {
+      const names = fs.existsSync(device) ? fs.readdirSync(device) : [];
+      return names
+        .map((name) => /^([0-9]+)\.ready$/.exec(name)?.[1])
+        .filter((v): v is string => v !== undefined)
+        .map(Number)
+        .sort((a, b) => a - b);
     },
     async close() {
       await preview.webPackages.reset();

@@ -5,7 +5,8 @@
  * code into a folder on disk, and serve the version the app chooses at each launch.
  *
  * Routes under /__ledvix/web-packages/ (what `platform/webPackages/index.web.ts` calls):
- *   GET  state | installed            POST state | install?manifest=… | remove/<v> | serve/<v, 0 = packaged>
+ *   GET  state ({current, previous}) | installed | manifest/<v>
+ *   POST state | install?manifest=… | remove/<v> | serve/<v, 0 = packaged>
  * Changes come only from another loopback page (the app's), never from the web app's own origin.
  */
 import { promises as fs } from 'node:fs';
@@ -15,17 +16,11 @@ import path from 'node:path';
 import {
   packageRefusal,
   parseManifest,
-  verifyManifestSignature,
-} from '../../src/ledvix/control/manager/web_package/manifest';
-import {
-  parseState,
-  serializeState,
-} from '../../src/ledvix/control/manager/web_package/package_state';
-import {
-  PackageStore,
-  type PackageFs,
-} from '../../src/ledvix/control/manager/web_package/package_store';
-import { readPackageEntries } from '../../src/ledvix/control/manager/web_package/package_zip';
+  trustRefusal,
+} from '../../src/ledvix/core/web_package/manifest';
+import { parseState, serializeState } from '../../src/ledvix/core/web_package/package_state';
+import { PackageStore, type PackageFs } from '../../src/ledvix/core/web_package/package_store';
+import { readPackageEntries } from '../../src/ledvix/core/web_package/package_zip';
 import { PREVIEW_PACKAGE_ROUTE } from '../../src/ledvix/platform/webPackages/index.web';
 import type { WebPackageSettings } from '../../src/ledvix/settingsSchema';
 
@@ -51,6 +46,7 @@ const nodeFs: PackageFs = {
   },
   remove: (p) => fs.rm(p, { recursive: true, force: true }),
   list: (p) => fs.readdir(p).catch(() => []),
+  move: (from, to) => fs.rename(from, to),
 };
 
 export interface PreviewPackagesOptions {
@@ -125,15 +121,14 @@ export function createPreviewPackages(options: PreviewPackagesOptions): PreviewP
     if (settings === null) throw new HttpError(403, 'web-app updates are off in this preview');
     const manifest = parseManifest(query.get('manifest') ?? '');
     const zip = new Uint8Array(await body(req, settings.maxBytes));
-    if (!verifyManifestSignature(manifest, settings.publicKey)) {
-      throw new HttpError(400, '签名无效');
-    }
+    const untrusted = trustRefusal(manifest, settings);
+    if (untrusted !== null) throw new HttpError(400, untrusted);
     const refusal = await packageRefusal(zip, manifest);
     if (refusal !== null) throw new HttpError(400, refusal);
     const entries = readPackageEntries(zip, {
       maxUnpackedBytes: settings.maxBytes * UNPACKED_FACTOR,
     });
-    await store.install(manifest.version, manifest.sha256, zip, entries);
+    await store.install(manifest, zip, entries);
     return 'installed';
   }
 
@@ -153,16 +148,22 @@ export function createPreviewPackages(options: PreviewPackagesOptions): PreviewP
   async function route(req: http.IncomingMessage, name: string, query: URLSearchParams) {
     const post = req.method === 'POST';
     if (post) assertFromApp(req);
-    const numbered = /^(remove|serve)\/([0-9]{1,15})$/.exec(name);
-    if (!post && name === 'state') {
-      const text = await store.readState();
-      if (text === null) throw new HttpError(404, 'no state');
-      return text;
-    }
+    const numbered = /^(remove|serve|manifest)\/([0-9]{1,15})$/.exec(name);
+    if (!post && name === 'state') return JSON.stringify(await store.readState());
     if (!post && name === 'installed') return JSON.stringify(await store.installedVersions());
+    if (!post && numbered?.[1] === 'manifest') {
+      const version = Number(numbered[2]);
+      if (!(await store.installedVersions()).includes(version)) {
+        throw new HttpError(404, `version ${version} is not installed`);
+      }
+      const manifest = await store.installedManifest(version);
+      if (manifest === null) throw new HttpError(404, `version ${version} has no manifest`);
+      return JSON.stringify(manifest);
+    }
     if (post && name === 'state') {
-      const text = (await body(req, MAX_STATE_BYTES)).toString('utf8');
-      await store.writeState(serializeState(parseState(text)));
+      const state = parseState((await body(req, MAX_STATE_BYTES)).toString('utf8'));
+      if (state === null) throw new HttpError(400, 'not a launch state');
+      await store.writeState(serializeState(state));
       return 'saved';
     }
     if (post && name === 'install') return install(req, query);

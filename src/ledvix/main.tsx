@@ -3,6 +3,7 @@
  * status bar drawn over the screens, and the navigator with the loading overlay and the notice bar
  * above every route.
  */
+import { HeaderBackButton } from '@react-navigation/elements';
 import { DefaultTheme, NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useEffect, type ComponentType } from 'react';
@@ -86,12 +87,27 @@ export function MyApp() {
           <Stack.Screen
             name="WebPage"
             component={WebPage}
-            options={({ route }) => ({
+            options={({ route, navigation }) => ({
               headerShown: true,
               title: route.params.item.title,
               headerBackButtonDisplayMode: 'minimal',
               // The route below may be a dialog, whose route name would become the button's label.
               headerBackTitle: '返回',
+              // In the browser the arrow's box is 30 px: the same arrow, in a 44 x 44 touch area.
+              ...(Platform.OS === 'web'
+                ? {
+                    headerLeft: ({ tintColor }: { tintColor?: string }) => (
+                      <HeaderBackButton
+                        tintColor={tintColor}
+                        displayMode="minimal"
+                        accessibilityLabel="返回, back"
+                        testID="webpage.back"
+                        onPress={() => navigation.goBack()}
+                        style={styles.viewerBack}
+                      />
+                    ),
+                  }
+                : {}),
             })}
           />
           <Stack.Screen
@@ -127,4 +143,5 @@ export function main(register: (component: ComponentType) => void): void {
 
 const styles = StyleSheet.create({
   transparent: { backgroundColor: 'transparent' },
+  viewerBack: { minWidth: 44, minHeight: 44, justifyContent: 'center', marginVertical: -4 },
 });

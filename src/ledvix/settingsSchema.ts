@@ -221,6 +221,21 @@ function checkReleaseSettings(env: Record<string, string | undefined>, profile: 
       );
     }
   }
+  // Updates from the phone's own loopback exist only in development.
+  const manifestUrl = env[WEB_PACKAGE_ENV.manifestUrl];
+  if (manifestUrl !== undefined && manifestUrl !== '') {
+    let host = '';
+    try {
+      host = new URL(manifestUrl).hostname;
+    } catch {
+      // Left to the web-package checks, which name the setting.
+    }
+    if (isLoopbackHost(host)) {
+      throw new SettingsError(
+        `Setting webPackage.manifestUrl must not be a loopback address in the ${profile} build (${WEB_PACKAGE_ENV.manifestUrl})`,
+      );
+    }
+  }
   for (const name of CIPHER_SETTINGS) {
     const variable = SETTINGS_ENV[name];
     if (!given(variable) || env[variable] === DEVELOPMENT_SETTINGS[name]) {
@@ -278,29 +293,61 @@ function debugLogFromEnv(raw: string | undefined): boolean {
   throw new SettingsError(`Setting debugLog must be 0 or 1 (${SETTINGS_ENV.debugLog})`);
 }
 
-// Signed web-app updates. Off unless the build names the public key that packages are signed with.
+// Signed web-app updates. Off unless the build names the public keys that packages are signed with.
+
+/** One key a build trusts: its id (named in every manifest it signs) and its Ed25519 public key. */
+export interface WebPackageKey {
+  id: string;
+  /** 64 lower-case hex digits. Public by nature; the private key never enters a build. */
+  publicKey: string;
+}
 
 export interface WebPackageSettings {
-  /** Ed25519 public key, 64 hex digits. Public by nature; the private key never enters a build. */
-  publicKey: string;
+  /** The keys packages may be signed with (one to four; more than one while a key is rotated). */
+  keys: readonly WebPackageKey[];
+  /** Signed into every manifest, so that a package signed for another app or channel is refused. */
+  channel: string;
   /** Where the manifest is: https, or http on a loopback host for development. */
   manifestUrl: string;
   /** Packages larger than this are refused before they are downloaded. */
   maxBytes: number;
   /** The version of the packaged web app (assets/dist); no update may be below it. */
   bundledVersion: number;
+  /** A manifest signed longer ago than this no longer says what the latest version is. */
+  maxAgeDays: number;
 }
 
 export const WEB_PACKAGE_ENV = {
-  publicKey: 'LEDVIX_WEB_PACKAGE_KEY',
+  keys: 'LEDVIX_WEB_PACKAGE_KEYS',
+  /** The single key of earlier builds; it is trusted under the id `LEGACY_KEY_ID`. */
+  key: 'LEDVIX_WEB_PACKAGE_KEY',
+  channel: 'LEDVIX_WEB_PACKAGE_CHANNEL',
   manifestUrl: 'LEDVIX_WEB_PACKAGE_URL',
   maxBytes: 'LEDVIX_WEB_PACKAGE_MAX_BYTES',
   bundledVersion: 'LEDVIX_WEB_PACKAGE_BUNDLED_VERSION',
+  maxAgeDays: 'LEDVIX_WEB_PACKAGE_MAX_AGE_DAYS',
 } as const;
 
+/** The id under which `LEDVIX_WEB_PACKAGE_KEY` (one key, no id) is trusted. */
+export const LEGACY_KEY_ID = 'main';
+/** The app's package name: the default channel of its manifests (Android and iOS alike). */
+export const DEFAULT_WEB_PACKAGE_CHANNEL = 'com.korbenta.ledvix';
 export const DEFAULT_WEB_PACKAGE_MAX_BYTES = 20 * 1024 * 1024;
+export const DEFAULT_WEB_PACKAGE_MAX_AGE_DAYS = 30;
+/** A short list: the current key and the next one while rotating, with room for one spare. */
+export const MAX_WEB_PACKAGE_KEYS = 4;
+/**
+ * Versions above this are refused, so that one signed manifest cannot use up the sequence (and a
+ * store release can always put its packaged version above every version a device has seen).
+ */
+export const MAX_WEB_PACKAGE_VERSION = 2 ** 31 - 1;
 // Far above any web app; a typo with an extra digit or two should not pass.
 const WEB_PACKAGE_MAX_BYTES_CEILING = 200 * 1024 * 1024;
+const MAX_AGE_DAYS_CEILING = 366;
+
+/** Key ids and channels go into the signed text line by line: no spaces, no line breaks. */
+export const KEY_ID_PATTERN = /^[A-Za-z0-9._-]{1,32}$/;
+export const CHANNEL_PATTERN = /^[A-Za-z0-9._-]{1,100}$/;
 
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
@@ -320,8 +367,10 @@ export function isAllowedPackageUrl(value: string): boolean {
   );
 }
 
-function webPackageError(name: keyof WebPackageSettings, rule: string): SettingsError {
-  return new SettingsError(`Setting webPackage.${name} ${rule} (${WEB_PACKAGE_ENV[name]})`);
+function webPackageError(name: keyof typeof WEB_PACKAGE_ENV, rule: string): SettingsError {
+  const env =
+    name === 'keys' ? `${WEB_PACKAGE_ENV.keys} / ${WEB_PACKAGE_ENV.key}` : WEB_PACKAGE_ENV[name];
+  return new SettingsError(`Setting webPackage.${name} ${rule} (${env})`);
 }
 
 function positiveInteger(value: unknown): number | undefined {
@@ -329,13 +378,37 @@ function positiveInteger(value: unknown): number | undefined {
   return typeof n === 'number' && Number.isSafeInteger(n) && n > 0 ? n : undefined;
 }
 
+function validateKeys(raw: unknown): WebPackageKey[] {
+  if (!Array.isArray(raw) || raw.length === 0 || raw.length > MAX_WEB_PACKAGE_KEYS) {
+    throw webPackageError('keys', `must name one to ${MAX_WEB_PACKAGE_KEYS} keys`);
+  }
+  const keys = raw.map((item: unknown) => {
+    const k = (item ?? {}) as Record<string, unknown>;
+    if (typeof k.id !== 'string' || !KEY_ID_PATTERN.test(k.id)) {
+      throw webPackageError('keys', 'needs ids of 1 to 32 letters, digits, ".", "_" or "-"');
+    }
+    if (typeof k.publicKey !== 'string' || !/^[0-9a-fA-F]{64}$/.test(k.publicKey)) {
+      throw webPackageError('keys', `key ${k.id} must be an Ed25519 public key of 64 hex digits`);
+    }
+    return { id: k.id, publicKey: k.publicKey.toLowerCase() };
+  });
+  if (new Set(keys.map((k) => k.id)).size !== keys.length) {
+    throw webPackageError('keys', 'names one id twice');
+  }
+  if (new Set(keys.map((k) => k.publicKey)).size !== keys.length) {
+    throw webPackageError('keys', 'names one key under two ids');
+  }
+  return keys;
+}
+
 export function validateWebPackageSettings(raw: unknown): WebPackageSettings | null {
   if (raw === null || raw === undefined) {
     return null;
   }
   const w = raw as Record<string, unknown>;
-  if (typeof w.publicKey !== 'string' || !/^[0-9a-fA-F]{64}$/.test(w.publicKey)) {
-    throw webPackageError('publicKey', 'must be an Ed25519 public key of 64 hex digits');
+  const keys = validateKeys(w.keys);
+  if (typeof w.channel !== 'string' || !CHANNEL_PATTERN.test(w.channel)) {
+    throw webPackageError('channel', 'must be 1 to 100 letters, digits, ".", "_" or "-"');
   }
   if (typeof w.manifestUrl !== 'string' || !isAllowedPackageUrl(w.manifestUrl)) {
     throw webPackageError('manifestUrl', 'must be an https address (http only for loopback)');
@@ -348,33 +421,57 @@ export function validateWebPackageSettings(raw: unknown): WebPackageSettings | n
     );
   }
   const bundledVersion = positiveInteger(w.bundledVersion);
-  if (bundledVersion === undefined) {
-    throw webPackageError('bundledVersion', 'must be a positive integer');
+  if (bundledVersion === undefined || bundledVersion > MAX_WEB_PACKAGE_VERSION) {
+    throw webPackageError(
+      'bundledVersion',
+      `must be a positive integer up to ${MAX_WEB_PACKAGE_VERSION}`,
+    );
+  }
+  const maxAgeDays = positiveInteger(w.maxAgeDays);
+  if (maxAgeDays === undefined || maxAgeDays > MAX_AGE_DAYS_CEILING) {
+    throw webPackageError('maxAgeDays', `must be a number of days up to ${MAX_AGE_DAYS_CEILING}`);
   }
   return {
-    publicKey: w.publicKey.toLowerCase(),
+    keys,
+    channel: w.channel,
     manifestUrl: w.manifestUrl,
     maxBytes,
     bundledVersion,
+    maxAgeDays,
   };
+}
+
+/** `LEDVIX_WEB_PACKAGE_KEYS`: "id:hex" pairs separated by commas (spaces around them ignored). */
+function keysFromEnv(keys: string | undefined, legacyKey: string | undefined): unknown[] {
+  const out: unknown[] = [];
+  if (legacyKey !== undefined) out.push({ id: LEGACY_KEY_ID, publicKey: legacyKey.trim() });
+  for (const pair of (keys ?? '').split(',')) {
+    if (pair.trim() === '') continue;
+    const at = pair.indexOf(':');
+    if (at === -1) throw webPackageError('keys', 'must be id:key pairs separated by commas');
+    out.push({ id: pair.slice(0, at).trim(), publicKey: pair.slice(at + 1).trim() });
+  }
+  return out;
 }
 
 function webPackageSettingsFromEnv(
   env: Record<string, string | undefined>,
 ): Record<string, unknown> | null {
   const value = (name: string) => (env[name] === '' ? undefined : env[name]);
-  const publicKey = value(WEB_PACKAGE_ENV.publicKey);
-  if (publicKey === undefined) {
+  const keys = keysFromEnv(value(WEB_PACKAGE_ENV.keys), value(WEB_PACKAGE_ENV.key));
+  if (keys.length === 0) {
     // A manifest address without a key would be a build that silently never updates.
     if (value(WEB_PACKAGE_ENV.manifestUrl) !== undefined) {
-      throw webPackageError('publicKey', 'must be set when the manifest address is');
+      throw webPackageError('keys', 'must be set when the manifest address is');
     }
     return null;
   }
   return {
-    publicKey,
+    keys,
+    channel: value(WEB_PACKAGE_ENV.channel) ?? DEFAULT_WEB_PACKAGE_CHANNEL,
     manifestUrl: value(WEB_PACKAGE_ENV.manifestUrl),
     maxBytes: value(WEB_PACKAGE_ENV.maxBytes) ?? DEFAULT_WEB_PACKAGE_MAX_BYTES,
     bundledVersion: value(WEB_PACKAGE_ENV.bundledVersion) ?? 1,
+    maxAgeDays: value(WEB_PACKAGE_ENV.maxAgeDays) ?? DEFAULT_WEB_PACKAGE_MAX_AGE_DAYS,
   };
 }

@@ -5,12 +5,20 @@
 // Test controls: `__reset()`, `__files()` (path → bytes), `__setAssets({ 'assets/dist/a.js': '…' })`,
 // `__setBundleFiles({ 'assets/dist/a.js': '…' })` (iOS bundle, below MainBundlePath),
 // `__failNext(functionName, message)` makes the next call of that function reject.
+//
+// `downloadFile` fetches over real HTTP (node:http) as the Android downloader does: the answer's
+// status and length go to `begin`, the body is written to the file in 8 KB reads, each followed by
+// a `progress` report that reaches JS a turn of the event loop later (the native thread goes on
+// with the rest of the socket read meanwhile), and `stopDownload` makes the next read fail with
+// "Download has been aborted".
 jest.mock('@dr.pogodin/react-native-fs', () => {
   interface MockFsState {
     files: Map<string, Buffer>;
     dirs: Set<string>;
     assets: Map<string, Buffer>;
     failures: Map<string, string>;
+    lastJobId?: number;
+    stopped?: Set<number>;
   }
   const ROOTS = {
     DocumentDirectoryPath: '/data/user/0/com.korbenta.ledvix/files',
@@ -166,6 +174,8 @@ jest.mock('@dr.pogodin/react-native-fs', () => {
     }),
     copyFile: op('copyFile', (from: string, into: string) => write(into, read(from))),
     moveFile: op('moveFile', (from: string, into: string) => {
+      // iOS (NSFileManager) refuses to replace a file; code that runs on both must not rely on it.
+      if (state.files.has(norm(into))) throw new Error(`File exists: ${into}`);
       write(into, read(from));
       state.files.delete(norm(from));
     }),
@@ -205,6 +215,69 @@ jest.mock('@dr.pogodin/react-native-fs', () => {
       if (bytes === undefined) throw new Error(`Asset not found: ${from}`);
       write(into, bytes);
     }),
+    read: op('read', (path: string, length?: number, position?: number, options?: unknown) => {
+      const bytes = read(path);
+      const from = position ?? 0;
+      const end = length !== undefined && length > 0 ? from + length : bytes.length;
+      return decode(bytes.subarray(from, end), encodingOf(options));
+    }),
+    downloadFile: (options: {
+      fromUrl: string;
+      toFile: string;
+      begin?: (res: { jobId: number; statusCode: number; contentLength: number }) => void;
+      progress?: (res: { jobId: number; contentLength: number; bytesWritten: number }) => void;
+    }) => {
+      const jobId = (state.lastJobId = (state.lastJobId ?? 0) + 1);
+      const promise = new Promise<{ jobId: number; statusCode: number; bytesWritten: number }>(
+        (resolve, reject) => {
+          const http = require('node:http') as typeof import('node:http');
+          const request = http.get(options.fromUrl, (response) => {
+            const statusCode = response.statusCode ?? 0;
+            const header = response.headers['content-length'];
+            const contentLength = header === undefined ? -1 : Number(header);
+            options.begin?.({ jobId, statusCode, contentLength });
+            if (statusCode < 200 || statusCode > 299) {
+              response.resume();
+              response.on('end', () => resolve({ jobId, statusCode, bytesWritten: 0 }));
+              return;
+            }
+            const path = norm(options.toFile);
+            write(path, Buffer.alloc(0));
+            let total = 0;
+            response.on('data', (chunk: Buffer) => {
+              for (let at = 0; at < chunk.length; at += 8192) {
+                if (state.stopped?.has(jobId)) {
+                  request.destroy();
+                  reject(new Error('Download has been aborted'));
+                  return;
+                }
+                const piece = chunk.subarray(at, at + 8192);
+                total += piece.length;
+                state.files.set(
+                  path,
+                  Buffer.concat([state.files.get(path) ?? Buffer.alloc(0), piece]),
+                );
+                const bytesWritten = total;
+                setImmediate(() => options.progress?.({ jobId, contentLength, bytesWritten }));
+              }
+              // The next socket read comes after JS had its turn (node would otherwise hand over
+              // everything buffered at once, which no device thread does).
+              response.pause();
+              setImmediate(() => response.resume());
+            });
+            response.on('end', () => resolve({ jobId, statusCode, bytesWritten: total }));
+            response.on('error', reject);
+          });
+          request.on('error', (error) => {
+            if (!state.stopped?.has(jobId)) reject(error);
+          });
+        },
+      );
+      return { jobId, promise };
+    },
+    stopDownload: (jobId: number) => {
+      (state.stopped ??= new Set()).add(jobId);
+    },
     __reset: reset,
     __files: () => new Map(state.files),
     __setAssets: (tree: Record<string, string | Buffer>) => setTree(state.assets, '', tree),

@@ -4,7 +4,7 @@
 // its bind() failure into the error log file (when the error log is on).
 //
 // Test controls: `__reset()`, `__occupyPort(port)` / `__releasePort(port)` (another program),
-// `__failNextStart(message)`, `__failNextStop(message)`, `__hangNextStart()` (never settles),
+// `__failNextStart(message, logLine?)` (the line lighttpd writes to its error log), `__failNextStop(message)`, `__hangNextStart()` (never settles),
 // `__servers()` (every instance created, with its constructor parameters), `__listening()` (ports
 // held by fake servers).
 jest.mock('@dr.pogodin/react-native-static-server', () => {
@@ -13,6 +13,7 @@ jest.mock('@dr.pogodin/react-native-static-server', () => {
     listening: Map<number, unknown>;
     servers: unknown[];
     failStart: string | null;
+    failStartLog: string | null;
     failStop: string | null;
     hangStart: boolean;
     nextId: number;
@@ -23,6 +24,7 @@ jest.mock('@dr.pogodin/react-native-static-server', () => {
     listening: new Map(),
     servers: [],
     failStart: null,
+    failStartLog: null,
     failStop: null,
     hangStart: false,
     nextId: 1,
@@ -79,7 +81,13 @@ jest.mock('@dr.pogodin/react-native-static-server', () => {
       }
       if (state.failStart !== null) {
         const message = state.failStart;
+        const logLine = state.failStartLog;
         state.failStart = null;
+        state.failStartLog = null;
+        if (logLine !== null && this.params.errorLog) {
+          await fs.mkdir(WORK_DIR);
+          await fs.appendFile(ERROR_LOG_FILE, `${logLine}\n`, 'utf8');
+        }
         this.state = STATES.CRASHED;
         throw new Error(message);
       }
@@ -125,13 +133,15 @@ jest.mock('@dr.pogodin/react-native-static-server', () => {
       state.listening.clear();
       state.servers.length = 0;
       state.failStart = null;
+      state.failStartLog = null;
       state.failStop = null;
       state.hangStart = false;
     },
     __occupyPort: (port: number) => state.foreign.add(port),
     __releasePort: (port: number) => state.foreign.delete(port),
-    __failNextStart: (message: string) => {
+    __failNextStart: (message: string, logLine?: string) => {
       state.failStart = message;
+      state.failStartLog = logLine ?? null;
     },
     __failNextStop: (message: string) => {
       state.failStop = message;

@@ -17,6 +17,9 @@ describe('the web app in a browser', () => {
     await app.id('form.amount').fill('1.005');
     await app.id('form.save').click();
     await expect(app.id('form.error').textContent()).resolves.toBe('金额最多两位小数');
+    // Leaving the half-filled form asks first.
+    await app.id('tab.today').click();
+    await app.id('confirm.ok').click();
 
     await addEntry(app.page, '0.10', '零钱一');
     await addEntry(app.page, '0.20', '零钱二');
@@ -83,9 +86,7 @@ describe('the web app in a browser', () => {
     await app.id('mine.export').click();
     await app.id('export.format.csv').check({ force: true });
     await app.id('export.submit').click();
-    await app.page
-      .getByText(/已导出 .+ 的 1 条记录（CSV 文件），文件已保存到手机的“下载”（Download）文件夹/)
-      .waitFor();
+    await app.page.getByText(/^已导出 .+ 的 1 条记录（CSV 文件）$/).waitFor();
     const channel = await app.shell<unknown[][]>(
       "(s) => s.calls.filter((c) => c[0] === 'flutter_web_message_channel')",
     );

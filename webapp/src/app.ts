@@ -1,20 +1,21 @@
-// The running app: routes to screens, reads the forms, talks to the ledger and the host.
+// The running app: draws the screen of the current address and keeps the banner of unsaved
+// writes; the forms' actions live in entry_actions, the document's events in app_events.
 
+import { AppEvents } from './app_events';
 import { BooksActions } from './books_actions';
 import type { Host } from './bridge';
-import { readDraft, readExportRequest } from './dom_forms';
-import { runExport } from './export_flow';
-import { checkNewCategory, counterText, type Draft, entryFromDraft } from './form_logic';
+import { guardedInput, setBusy } from './dom_forms';
+import { EntryActions } from './entry_actions';
 import { errorText } from './html';
-import { type CustomCategories, type LedgerStore, type SaveProblem } from './ledger_store';
-import { type Entry, type EntryKind, localDate, monthOf, newId } from './model';
+import type { LedgerStore, SaveProblem } from './ledger_store';
+import { type Entry, localDate, monthOf } from './model';
 import { Navigation, navState } from './navigation';
-import { type Route, type TabName, parseRoute, tabOf } from './routes';
+import { type Route, parseRoute, tabOf } from './routes';
+import { ScreenMemory } from './screen_memory';
 import { renderScreen } from './screens';
 import { searchEntries } from './summary';
 import type { Chrome } from './ui';
 import * as V from './views';
-import * as F from './views_forms';
 
 interface Parts {
   view: HTMLElement;
@@ -22,31 +23,18 @@ interface Parts {
   chrome: Chrome;
 }
 
-/** Shows that a button's action runs, and undoes that. */
-function setBusy(button: HTMLElement, busy: boolean, idleHtml: string): void {
-  if (button instanceof HTMLButtonElement) button.disabled = busy;
-  button.setAttribute('aria-busy', String(busy));
-  const label = button.dataset.busyLabel;
-  if (!label) return;
-  if (busy) (button.querySelector('.cat') ?? button).textContent = label;
-  else button.innerHTML = idleHtml;
-}
-
 export class App {
-  private version: string | null = null;
   private renderSeq = 0;
   private lastHash = '';
-  private formError = '';
-  private draft: Draft | null = null;
-  private exportState: F.ExportData | null = null;
-  private query = '';
-  private searchTimer: ReturnType<typeof setTimeout> | undefined;
-  private backupResult: { ok: boolean; message: string } | null = null;
+  private seenRecoveries = 0;
+  private readonly memory = new ScreenMemory();
   /** Actions now running: a second tap on the same action waits for nothing and does nothing. */
   private readonly running = new Set<string>();
 
   private readonly nav: Navigation;
   private readonly books: BooksActions;
+  private readonly entries: EntryActions;
+  private readonly events: AppEvents;
 
   constructor(
     private readonly host: Host,
@@ -54,28 +42,49 @@ export class App {
     private readonly ui: Parts,
   ) {
     this.nav = new Navigation(ui.chrome, () => void this.render());
+    const render = () => this.render();
+    const afterWrite = (problems: SaveProblem[], okText: string, undo?: () => void) =>
+      this.afterWrite(problems, okText, undo);
     this.books = new BooksActions({
       host,
       ledger,
       chrome: ui.chrome,
       nav: this.nav,
       report: (outcome) => {
-        this.backupResult = outcome;
+        this.memory.backupResult = outcome;
         return this.render();
       },
-      afterWrite: (problems, okText) => this.afterWrite(problems, okText),
-      render: () => this.render(),
+      afterWrite,
+      render,
+    });
+    this.entries = new EntryActions({
+      host,
+      ledger,
+      chrome: ui.chrome,
+      nav: this.nav,
+      memory: this.memory,
+      afterWrite,
+      render,
+    });
+    this.events = new AppEvents({
+      host,
+      chrome: ui.chrome,
+      nav: this.nav,
+      memory: this.memory,
+      entries: this.entries,
+      books: this.books,
+      render,
+      searchAll: () => this.searchAll(),
+      once: (name, button, action) => this.once(name, button, action),
     });
   }
 
   async start(): Promise<void> {
     this.nav.start();
+    this.nav.guard = () => this.entries.hasTypedInput();
     // A change that another tab's write had lost was written again: show the books as stored.
     this.ledger.onRewrite = () => this.refreshScreen();
-    document.addEventListener('click', (ev) => this.onClick(ev));
-    document.addEventListener('submit', (ev) => this.onSubmit(ev));
-    document.addEventListener('change', (ev) => this.onChange(ev));
-    document.addEventListener('input', (ev) => this.onInput(ev));
+    this.events.listen(document);
     // Another writer (a second tab) may have changed the books while this one was hidden.
     document.addEventListener('visibilitychange', () => {
       if (document.visibilityState !== 'visible') return;
@@ -92,11 +101,11 @@ export class App {
     this.host
       .getVersion()
       .then((v) => {
-        this.version = v ?? (this.host.inShell ? '未知' : '浏览器预览');
+        this.memory.version = v ?? (this.host.inShell ? '未知' : '浏览器预览');
         if (parseRoute(location.hash).name === 'mine') void this.render();
       })
       .catch(() => {
-        this.version = '未知';
+        this.memory.version = '未知';
       });
   }
 
@@ -139,10 +148,7 @@ export class App {
     const changed = hash !== this.lastHash;
     if (changed) {
       this.ui.chrome.dismissDialog();
-      this.formError = '';
-      this.draft = null;
-      if (route.name !== 'export') this.exportState = null;
-      if (route.name !== 'mine') this.backupResult = null;
+      this.memory.enter(route);
     }
     let html: string;
     try {
@@ -155,48 +161,43 @@ export class App {
     const month = 'month' in route ? route.month : monthOf(this.today());
     this.ui.tabs.innerHTML = V.renderTabs(tabOf(route) ?? navState().tab, month);
     this.showPending();
-    if (changed) window.scrollTo(0, 0);
+    if (changed) {
+      window.scrollTo(0, 0);
+      this.memory.baseline = guardedInput(this.ui.view);
+      // The amount is what a new entry starts with (the decimal keyboard comes up); the search
+      // field is what 搜索 is for.
+      const first =
+        route.name === 'new' ? '#f-amount' : route.name === 'search' ? '#search-input' : null;
+      if (first) this.ui.view.querySelector<HTMLInputElement>(first)?.focus();
+    }
     this.lastHash = hash;
   }
 
   private screen(route: Route): Promise<string> {
     const today = this.today();
-    if (route.name === 'export') {
-      const m = monthOf(today);
-      this.exportState ??= {
-        scope: 'month',
-        format: 'xlsx',
-        month: m,
-        from: `${m}-01`,
-        to: today,
-        busy: false,
-        message: '',
-        ok: null,
-      };
-    }
+    const m = this.memory;
+    if (route.name === 'export') m.exportFor(today, monthOf(today));
     return renderScreen(route, {
       today,
       ledger: this.ledger,
       inShell: this.host.inShell,
-      version: this.version,
-      query: this.query,
-      draft: this.draft,
-      formError: this.formError,
-      exportState: this.exportState,
-      backupResult: this.backupResult,
+      version: m.version,
+      query: m.query,
+      draft: m.draft,
+      formError: m.formError,
+      problems: m.problems,
+      exportState: m.exportState,
+      backupResult: m.backupResult,
       searchAll: () => this.searchAll(),
     });
   }
 
-  private async findEntry(month: string, id: string): Promise<Entry | undefined> {
-    return (await this.ledger.loadMonth(month)).find((e) => e.id === id);
-  }
-
   private async searchAll(): Promise<Entry[]> {
-    if (!this.query.trim()) return [];
+    const query = this.memory.query;
+    if (!query.trim()) return [];
     const months = await this.ledger.storedMonths();
     const all = (await Promise.all(months.map((m) => this.ledger.loadMonth(m)))).flat();
-    return searchEntries(all, this.query);
+    return searchEntries(all, query);
   }
 
   /** Unconfirmed writes stay visible until they are written. */
@@ -231,232 +232,10 @@ export class App {
     }
   }
 
-  private seenRecoveries = 0;
-
   private afterWrite(problems: SaveProblem[], okText: string, undo?: () => void): void {
     this.showPending(problems.length ? this.ledger.pendingProblems() : undefined);
     if (problems.length === 0) this.ui.chrome.toast(okText, { undo });
     else this.ui.chrome.toast('保存失败，请重试', { ms: 3000 });
     void this.render();
-  }
-
-  private async saveEntry(form: HTMLFormElement): Promise<void> {
-    const route = parseRoute(location.hash);
-    const draft = readDraft(form);
-    const previous =
-      route.name === 'edit' ? await this.findEntry(route.month, route.id) : undefined;
-    const result = entryFromDraft(draft, previous ?? { id: newId(), createdAt: Date.now() });
-    if (!result.ok) return this.formFailed(form, draft, result.message);
-    const entry = result.entry;
-    let problems: SaveProblem[];
-    try {
-      problems = await this.ledger.put(entry, previous);
-    } catch (err) {
-      return this.formFailed(form, draft, `保存失败：${errorText(err)}`);
-    }
-    const undo = previous
-      ? () => void this.ledger.put(previous, entry).then((p) => this.afterWrite(p, '已撤销修改'))
-      : () => void this.ledger.remove(entry).then((p) => this.afterWrite(p, '已撤销'));
-    this.nav.leave();
-    this.afterWrite(problems, previous ? '已保存修改' : '已记一笔', undo);
-  }
-
-  private formFailed(form: HTMLFormElement, draft: Draft, text: string): void {
-    this.draft = draft;
-    this.formError = text;
-    const el = form.querySelector<HTMLElement>('[data-testid="form.error"]');
-    if (el) el.textContent = text;
-  }
-
-  private async deleteEntry(): Promise<void> {
-    const route = parseRoute(location.hash);
-    if (route.name !== 'edit') return;
-    const entry = await this.findEntry(route.month, route.id);
-    if (!entry) return;
-    if (!(await this.nav.confirm('确定删除这条记录吗？', '删除', true))) return;
-    let problems: SaveProblem[];
-    try {
-      problems = await this.ledger.remove(entry);
-    } catch (err) {
-      await this.nav.dropDialogEntry();
-      this.ui.chrome.toast(`删除失败：${errorText(err)}`);
-      return;
-    }
-    this.nav.leave(navState().dialog ? 1 : 0);
-    this.afterWrite(
-      problems,
-      '已删除',
-      () => void this.ledger.put(entry).then((p) => this.afterWrite(p, '已恢复')),
-    );
-  }
-
-  private async addCategory(
-    kind: EntryKind,
-    name: string,
-    form: HTMLFormElement | null,
-  ): Promise<void> {
-    let added = '';
-    await this.changeCategories(
-      (custom) => {
-        const check = checkNewCategory(name, kind, custom);
-        if (!check.ok) {
-          this.ui.chrome.toast(check.message, { ms: 2500 });
-          return null;
-        }
-        added = check.name;
-        if (form?.id === 'entry-form') this.draft = { ...readDraft(form), kind, category: added };
-        return { ...custom, [kind]: [...custom[kind], added] };
-      },
-      () => `已添加分类“${added}”`,
-    );
-  }
-
-  private async changeCategories(
-    change: (current: CustomCategories) => CustomCategories | null,
-    done: () => string,
-  ): Promise<void> {
-    let problems: SaveProblem[] | null;
-    try {
-      problems = await this.ledger.updateCategories(change);
-    } catch (err) {
-      this.ui.chrome.toast(`读取自定义分类失败：${errorText(err)}`, { ms: 3000 });
-      return;
-    }
-    if (problems) this.afterWrite(problems, done());
-  }
-
-  private async exportFile(form: HTMLFormElement): Promise<void> {
-    const req = readExportRequest(form);
-    this.exportState = { ...req, busy: true, message: '', ok: null };
-    void this.render();
-    const outcome = await runExport(this.host, this.ledger, req);
-    this.exportState = { ...req, busy: false, ...outcome };
-    void this.render();
-  }
-
-  private onClick(ev: MouseEvent): void {
-    if (ev.defaultPrevented || ev.button !== 0 || ev.metaKey || ev.ctrlKey) return;
-    const target = ev.target as HTMLElement;
-    const nav = target.closest<HTMLAnchorElement>('a[data-nav]');
-    if (nav) {
-      ev.preventDefault();
-      const hash = nav.getAttribute('href') ?? '#/';
-      const route = parseRoute(hash);
-      const tab = tabOf(route);
-      // Any way to a tab's own screen (the tab bar, 上月/下月, 返回今天) is a tab switch.
-      if (tab) {
-        if (hash !== location.hash || navState().tab !== tab)
-          this.nav.switchTab({ ...route, name: tab } as Route & { name: TabName });
-      } else if (hash !== location.hash) {
-        this.nav.go(route);
-      }
-      return;
-    }
-    const shell = target.closest<HTMLAnchorElement>('a[data-shell-link]');
-    if (shell && !this.host.inShell) {
-      // Outside the app these links have nowhere to go.
-      ev.preventDefault();
-      this.ui.chrome.toast('请在岚簿应用中使用此功能', { ms: 2500 });
-      return;
-    }
-    const action = target.closest<HTMLElement>('[data-action]');
-    switch (action?.dataset.action) {
-      case 'delete':
-        void this.once('delete', action, () => this.deleteEntry());
-        break;
-      case 'backup':
-        void this.once('backup', action, () => this.books.backup());
-        break;
-      case 'account':
-        void this.once('account', action, () =>
-          this.books.beforeAccountLink(action.dataset.href ?? ''),
-        );
-        break;
-      case 'recovery-save':
-        void this.once('recovery', action, () => this.books.saveRecovery(action.dataset.key ?? ''));
-        break;
-      case 'recovery-discard':
-        void this.once('recovery', action, () =>
-          this.books.discardRecovery(action.dataset.key ?? ''),
-        );
-        break;
-      case 'reload':
-        void this.render();
-        break;
-      case 'add-category': {
-        const form = action.closest('form');
-        const input = form?.querySelector<HTMLInputElement>('[name="newCategory"]');
-        const kind = (form?.dataset.kind ?? 'expense') as EntryKind;
-        if (input) void this.addCategory(kind, input.value, form);
-        break;
-      }
-      case 'remove-category': {
-        const kind = action.dataset.kind as EntryKind;
-        const name = action.dataset.name ?? '';
-        void this.changeCategories(
-          (custom) => ({ ...custom, [kind]: custom[kind].filter((c) => c !== name) }),
-          () => '已删除分类',
-        );
-        break;
-      }
-    }
-  }
-
-  private onSubmit(ev: SubmitEvent): void {
-    const form = ev.target as HTMLFormElement;
-    ev.preventDefault();
-    const submit = form.querySelector<HTMLElement>('[type="submit"]');
-    if (form.id === 'entry-form') void this.once('save', submit, () => this.saveEntry(form));
-    else if (form.id === 'export-form')
-      void this.once('export', submit, () => this.exportFile(form));
-    else if (form.dataset.form === 'category') {
-      const input = form.querySelector<HTMLInputElement>('[name="name"]');
-      void this.addCategory(form.dataset.kind as EntryKind, input?.value ?? '', form);
-    }
-  }
-
-  private onChange(ev: Event): void {
-    const input = ev.target as HTMLInputElement;
-    const form = input.form;
-    if (input.name === 'kind' && form) form.dataset.kind = input.value;
-    if (input.name === 'scope' && form) form.dataset.scope = input.value;
-    if (input.id === 'restore-file') {
-      const label = input.closest<HTMLElement>('label');
-      void this.once('restore', label, () => this.books.restore(input));
-    }
-  }
-
-  private onInput(ev: Event): void {
-    const input = ev.target as HTMLInputElement;
-    const counterId = input.dataset.counter;
-    if (counterId) {
-      const el = document.getElementById(counterId);
-      if (!el) return;
-      const c = counterText(input.value, Number(el.dataset.max));
-      el.textContent = c.text;
-      el.classList.toggle('over', c.over);
-      if (c.over) input.setAttribute('aria-invalid', 'true');
-      else input.removeAttribute('aria-invalid');
-      return;
-    }
-    if (input.id !== 'search-input') return;
-    this.query = input.value;
-    clearTimeout(this.searchTimer);
-    this.searchTimer = setTimeout(() => void this.updateSearch(), 150);
-  }
-
-  private async updateSearch(): Promise<void> {
-    const box = document.getElementById('search-results');
-    if (!box) return;
-    const query = this.query;
-    let results: Entry[] = [];
-    try {
-      results = await this.searchAll();
-    } catch (err) {
-      box.innerHTML = `<p class="error">搜索失败：${errorText(err)}</p>`;
-      return;
-    }
-    if (query !== this.query) return;
-    box.innerHTML = V.renderSearchResults(query, results);
   }
 }

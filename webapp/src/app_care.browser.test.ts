@@ -218,7 +218,14 @@ describe('recovery data on 我的', () => {
     const row = app.id('mine.recovery');
     await expect(row.textContent()).resolves.toContain('无法读取的原内容');
     await app.id('mine.recovery.save.0').click();
-    await app.page.getByText('原内容已另存为文件').waitFor();
+    // The shell confirms the saved file; the app adds no toast of its own.
+    await app.page.waitForFunction(() =>
+      (window as unknown as { __shell: { calls: unknown[][] } }).__shell.calls.some(
+        (c) => c[1] === 'export_data',
+      ),
+    );
+    await app.page.waitForTimeout(300);
+    await expect(app.id('toast.text').count()).resolves.toBe(0);
     const [call] = await exports(app);
     expect((call?.[2] as { fileExtension: string }).fileExtension).toBe('txt');
     expect(decoded(call)).toBe('{"v":1,"entries":[');

@@ -5,7 +5,7 @@ import { strToU8 } from 'fflate';
 
 import { MAX_BACKUP_BYTES, type RestorePlan, buildBackup, planRestore, readBackup } from './backup';
 import type { Host } from './bridge';
-import { type ExportOutcome, SAVED_WHERE } from './export_flow';
+import type { ExportOutcome } from './export_flow';
 import { toBase64 } from './exporters';
 import type { LedgerStore, SaveProblem } from './ledger_store';
 import { type Entry, localDate } from './model';
@@ -71,7 +71,7 @@ export async function runBackup(
     const saved = await saveTextFile(host, text, `岚簿备份_${localDate(now)}.json`, 'json');
     if (saved === 'denied') return { ok: false, message: '未获得存储权限，无法备份' };
     return saved
-      ? { ok: true, message: `已备份 ${describeSize(size)}，${SAVED_WHERE}` }
+      ? { ok: true, message: `已备份 ${describeSize(size)}` }
       : { ok: false, message: '备份失败：应用未能保存文件' };
   } catch (err) {
     return { ok: false, message: `备份失败：${err instanceof Error ? err.message : String(err)}` };

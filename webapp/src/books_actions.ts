@@ -10,7 +10,6 @@ import {
   saveTextFile,
 } from './backup_flow';
 import type { Host } from './bridge';
-import { SAVED_WHERE } from './export_flow';
 import { errorText, esc } from './html';
 import type { LedgerStore, SaveProblem } from './ledger_store';
 import { monthLabel } from './model';
@@ -152,9 +151,11 @@ export class BooksActions {
     }
     const name = `岚簿恢复数据_${recoveryKey.replace(/[^\w-]+/g, '_')}.txt`;
     const saved = await saveTextFile(this.c.host, text, name, 'txt').catch(() => false);
+    // The shell confirms a saved file itself: one confirmation per action.
+    if (saved === true && this.c.host.inShell) return;
     this.c.chrome.toast(
       saved === true
-        ? `原内容已另存为文件，${SAVED_WHERE}`
+        ? '原内容已另存为文件'
         : saved === 'denied'
           ? '未获得存储权限，无法另存'
           : '另存失败：应用未能保存文件',

@@ -25,8 +25,7 @@ describe('export flow', () => {
     const outcome = await runExport(host, ledger, base);
     expect(outcome).toEqual({
       ok: true,
-      message:
-        '已导出 2026年12月 的 1 条记录（XLSX 表格），文件已保存到手机的“下载”（Download）文件夹',
+      message: '已导出 2026年12月 的 1 条记录（XLSX 表格）',
     });
     const channel = shell.calls.filter((c) => c.name === 'flutter_web_message_channel');
     expect(channel.map((c) => c.args[0])).toEqual(['export_permission', 'export_data']);
@@ -47,7 +46,7 @@ describe('export flow', () => {
       to: '2027-01-01',
     } as const;
     expect((await runExport(host, ledger, req)).message).toBe(
-      '已导出 2026-11-30 至 2027-01-01 的 3 条记录（CSV 文件），文件已保存到手机的“下载”（Download）文件夹',
+      '已导出 2026-11-30 至 2027-01-01 的 3 条记录（CSV 文件）',
     );
     const payload = shell.calls.at(-1)!.args[1] as Record<string, string>;
     const csv = Buffer.from(payload.base64!, 'base64').toString('utf8');

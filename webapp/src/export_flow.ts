@@ -20,9 +20,6 @@ export interface ExportRequest {
   to: string;
 }
 
-/** Where the shell puts every file; the shell names the file itself. */
-export const SAVED_WHERE = '文件已保存到手机的“下载”（Download）文件夹';
-
 const FORMAT_LABEL: Record<ExportFormat, string> = {
   xlsx: 'XLSX 表格',
   csv: 'CSV 文件',
@@ -71,10 +68,11 @@ export async function runExport(
       filename: file.filename,
       fileExtension: file.fileExtension,
     });
+    // Where the file went is the shell's own confirmation; this line says what went into it.
     return saved
       ? {
           ok: true,
-          message: `已导出 ${req.scope === 'month' ? monthLabel(req.month) : `${from} 至 ${to}`} 的 ${count} 条记录（${FORMAT_LABEL[req.format]}），${SAVED_WHERE}`,
+          message: `已导出 ${req.scope === 'month' ? monthLabel(req.month) : `${from} 至 ${to}`} 的 ${count} 条记录（${FORMAT_LABEL[req.format]}）`,
         }
       : { ok: false, message: '导出失败：应用未能保存文件' };
   } catch (err) {

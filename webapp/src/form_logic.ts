@@ -11,25 +11,51 @@ import {
   textLength,
 } from './model';
 import { parseAmount } from './money';
-import type { EntryFormData } from './views_forms';
 
-export type Draft = EntryFormData['draft'];
+/** The entry form's fields as typed. */
+export interface Draft {
+  kind: EntryKind;
+  amount: string;
+  category: string;
+  payment: string;
+  date: string;
+  note: string;
+}
 
 export type DraftResult = { ok: true; entry: Entry } | { ok: false; message: string };
 
+/** The form's fields that can be wrong, in the order they appear on the form. */
+export const DRAFT_FIELDS = ['amount', 'category', 'payment', 'date', 'note'] as const;
+export type DraftField = (typeof DRAFT_FIELDS)[number];
+export type DraftProblems = Partial<Record<DraftField, string>>;
+
+/** Every field's problem at once, so the form can mark them all beside their fields. */
+export function draftProblems(draft: Draft): DraftProblems {
+  const problems: DraftProblems = {};
+  const amount = parseAmount(draft.amount);
+  if (!amount.ok) problems.amount = amount.message;
+  if (!draft.category) problems.category = '请选择分类';
+  if (!(PAYMENT_METHODS as readonly string[]).includes(draft.payment)) {
+    problems.payment = '请选择支付方式';
+  }
+  if (!isValidDate(draft.date)) problems.date = '请选择正确的日期';
+  if (textLength(draft.note.trim()) > MAX_NOTE_LENGTH) {
+    problems.note = `备注不能超过 ${MAX_NOTE_LENGTH} 个字`;
+  }
+  return problems;
+}
+
+/** The first problem in the form's order. */
+export function firstProblem(problems: DraftProblems): string | undefined {
+  for (const f of DRAFT_FIELDS) if (problems[f]) return problems[f];
+  return undefined;
+}
+
 export function entryFromDraft(draft: Draft, base: { id: string; createdAt: number }): DraftResult {
+  const message = firstProblem(draftProblems(draft));
+  if (message !== undefined) return { ok: false, message };
   const amount = parseAmount(draft.amount);
   if (!amount.ok) return amount;
-  if (!draft.category) return { ok: false, message: '请选择分类' };
-  if (!draft.payment) return { ok: false, message: '请选择支付方式' };
-  if (!(PAYMENT_METHODS as readonly string[]).includes(draft.payment)) {
-    return { ok: false, message: '请选择支付方式' };
-  }
-  if (!isValidDate(draft.date)) return { ok: false, message: '请选择正确的日期' };
-  const note = draft.note.trim();
-  if (textLength(note) > MAX_NOTE_LENGTH) {
-    return { ok: false, message: `备注不能超过 ${MAX_NOTE_LENGTH} 个字` };
-  }
   return {
     ok: true,
     entry: {
@@ -39,7 +65,7 @@ export function entryFromDraft(draft: Draft, base: { id: string; createdAt: numb
       category: draft.category,
       payment: draft.payment,
       date: draft.date,
-      note,
+      note: draft.note.trim(),
       createdAt: base.createdAt,
     },
   };
@@ -69,4 +95,27 @@ export function counterText(text: string, max: number): { text: string; over: bo
   return n > max
     ? { text: `超出 ${n - max} 字（${n}/${max}）`, over: true }
     : { text: `${n}/${max}`, over: false };
+}
+
+/**
+ * The category each kind was last recorded with (the entry created last), for a new entry to
+ * start on; a custom category deleted since is not offered.
+ */
+export function lastUsedCategories(
+  entries: readonly Entry[],
+  custom: Record<EntryKind, readonly string[]>,
+): Partial<Record<EntryKind, string>> {
+  const latest: Partial<Record<EntryKind, Entry>> = {};
+  for (const e of entries) {
+    const seen = latest[e.kind];
+    if (!seen || e.createdAt > seen.createdAt) latest[e.kind] = e;
+  }
+  const out: Partial<Record<EntryKind, string>> = {};
+  for (const kind of ['expense', 'income'] as const) {
+    const category = latest[kind]?.category;
+    if (category && [...PRESET_CATEGORIES[kind], ...custom[kind]].includes(category)) {
+      out[kind] = category;
+    }
+  }
+  return out;
 }

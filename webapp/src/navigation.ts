@@ -20,8 +20,19 @@ export function navState(): NavState {
   return { depth: s?.depth ?? 0, tab: s?.tab ?? 'today', dialog: s?.dialog };
 }
 
+/** Asked before typed input would be dropped. */
+export const LEAVE_QUESTION = '离开后，已填写的内容不会保存。确定离开吗？';
+
 export class Navigation {
   private afterPop: (() => void) | undefined;
+  /** Whether leaving the screen now would drop typed input: the back key then asks first. */
+  guard: (() => boolean) | null = null;
+  /** The next pop is one of ours (a save steps back, a tab switch) and needs no question. */
+  private bypass = false;
+  /** The back key left a form with typed input; the pop forward to it again is under way. */
+  private restoring = false;
+  /** A dialog's own entry is being taken down: the screen beneath is still drawn as it was. */
+  private quiet = false;
 
   constructor(
     private readonly chrome: Chrome,
@@ -65,6 +76,7 @@ export class Navigation {
     const { depth } = navState();
     if (depth > target) {
       this.afterPop = land;
+      this.bypass = true;
       history.go(target - depth);
     } else {
       land();
@@ -78,9 +90,11 @@ export class Navigation {
   leave(extra = 0): void {
     const { depth } = navState();
     if (depth - extra > 0) {
+      this.bypass = true;
       history.go(-(1 + extra));
     } else if (extra > 0) {
       this.afterPop = () => this.go({ name: 'today' }, true);
+      this.bypass = true;
       history.go(-extra);
     } else {
       this.go({ name: 'today' }, true);
@@ -93,6 +107,23 @@ export class Navigation {
       this.chrome.dismissDialog();
       return;
     }
+    if (this.quiet) {
+      this.quiet = false;
+      return;
+    }
+    if (this.restoring) {
+      // Back on the form, its input untouched (it was never drawn again): now ask.
+      this.restoring = false;
+      void this.confirm(LEAVE_QUESTION, '离开').then((ok) => ok && this.leave());
+      return;
+    }
+    if (!this.bypass && this.guard?.()) {
+      // The form's entry is still ahead in the history: step forward onto it again.
+      this.restoring = true;
+      history.go(1);
+      return;
+    }
+    this.bypass = false;
     const next = this.afterPop;
     this.afterPop = undefined;
     if (next) next();
@@ -116,10 +147,12 @@ export class Navigation {
       const done = () => {
         window.removeEventListener('popstate', done);
         clearTimeout(timer);
+        this.quiet = false;
         resolve();
       };
       const timer = setTimeout(done, 1000);
       window.addEventListener('popstate', done);
+      this.quiet = true;
       history.back();
     });
   }

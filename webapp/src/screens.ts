@@ -1,7 +1,7 @@
 // Which screen a route shows, with the data it needs.
 
 import type { ExportData } from './views_forms';
-import type { Draft } from './form_logic';
+import { type Draft, type DraftProblems, lastUsedCategories } from './form_logic';
 import type { LedgerStore } from './ledger_store';
 import type { Entry } from './model';
 import { monthOf } from './model';
@@ -18,6 +18,7 @@ export interface ScreenState {
   query: string;
   draft: Draft | null;
   formError: string;
+  problems: DraftProblems;
   exportState: ExportData | null;
   backupResult: { ok: boolean; message: string } | null;
   searchAll(): Promise<Entry[]>;
@@ -40,7 +41,10 @@ export async function renderScreen(route: Route, s: ScreenState): Promise<string
       return V.renderSummary({ month: route.month, entries: await ledger.loadMonth(route.month) });
     case 'search':
       return V.renderSearch({ query: s.query, results: await s.searchAll() });
-    case 'new':
+    case 'new': {
+      const custom = ledger.customCategories();
+      const months = [...new Set([monthOf(today), monthOf(route.date)])];
+      const recent = (await Promise.all(months.map((m) => ledger.loadMonth(m)))).flat();
       return F.renderForm({
         mode: 'new',
         draft: s.draft ?? {
@@ -51,9 +55,12 @@ export async function renderScreen(route: Route, s: ScreenState): Promise<string
           date: route.date,
           note: '',
         },
-        custom: ledger.customCategories(),
+        custom,
+        preselect: s.draft ? undefined : lastUsedCategories(recent, custom),
         error: s.formError,
+        problems: s.problems,
       });
+    }
     case 'edit': {
       const entry = (await ledger.loadMonth(route.month)).find((e) => e.id === route.id);
       if (!entry) return F.renderMissingEntry();
@@ -62,6 +69,7 @@ export async function renderScreen(route: Route, s: ScreenState): Promise<string
         draft: s.draft ?? F.draftOf(entry),
         custom: ledger.customCategories(),
         error: s.formError,
+        problems: s.problems,
       });
     }
     case 'export':

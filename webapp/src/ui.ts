@@ -9,6 +9,11 @@ export interface ToastOptions {
 
 const GHOST_TAP_MS = 500;
 
+/** A toast's text with each quoted name (“…”) kept on one line. */
+export function toastHtml(text: string): string {
+  return esc(text).replace(/“[^“”]*”/g, (name) => `<span class="name">${name}</span>`);
+}
+
 export interface DialogButton {
   label: string;
   /** What ask() resolves with; '' counts as cancelling. */
@@ -59,7 +64,7 @@ export class Chrome {
     clearTimeout(this.toastTimer);
     this.undoAction = undo;
     this.toastEl.innerHTML =
-      `<span data-testid="toast.text">${esc(text)}</span>` +
+      `<span data-testid="toast.text">${toastHtml(text)}</span>` +
       (undo
         ? '<button type="button" data-action="undo" data-testid="toast.undo">撤销</button>'
         : '');

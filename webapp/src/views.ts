@@ -49,6 +49,14 @@ export function header(title: string, extra = ''): string {
   return `<header class="top"><h1>${esc(title)}</h1>${extra}</header>`;
 }
 
+/** The header of a screen opened from a tab: a way back on the left (iOS has no back key). */
+export function subHeader(title: string, extra = ''): string {
+  return (
+    `<header class="top"><button type="button" class="hbtn back" data-action="back" data-testid="screen.back">` +
+    `<span aria-hidden="true">‹</span>返回</button><h1>${esc(title)}</h1>${extra}</header>`
+  );
+}
+
 export function link(route: Route, label: string, testId: string, cls = 'btn'): string {
   return `<a class="${cls}" href="${routeHash(route)}" data-nav data-testid="${testId}">${esc(label)}</a>`;
 }
@@ -144,8 +152,8 @@ export function renderSearch({
   results: readonly Entry[];
 }): string {
   return (
-    header('搜索') +
-    `<div class="field search"><input type="search" id="search-input" data-testid="search.input" placeholder="搜索备注或分类" value="${esc(query)}" autocomplete="off"></div>` +
+    subHeader('搜索') +
+    `<div class="field search"><input type="search" id="search-input" aria-label="搜索备注或分类" data-testid="search.input" placeholder="搜索备注或分类" value="${esc(query)}" autocomplete="off"></div>` +
     `<div id="search-results">${renderSearchResults(query, results)}</div>`
   );
 }

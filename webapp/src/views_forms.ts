@@ -4,7 +4,7 @@ import type { ExportRequest } from './export_flow';
 import { attrs, esc } from './html';
 import { CATEGORIES_KEY, type RecoveryItem } from './ledger_store';
 import { ACCOUNT_LINKS, DIALOG_LINKS, LEGAL_DOCUMENTS } from './links';
-import { counterText } from './form_logic';
+import { type Draft, type DraftField, type DraftProblems, counterText } from './form_logic';
 import {
   type Entry,
   type EntryKind,
@@ -17,20 +17,27 @@ import {
   monthLabel,
 } from './model';
 import { plainFen } from './money';
-import { header, link } from './views';
+import { header, link, subHeader } from './views';
 
 export interface EntryFormData {
   mode: 'new' | 'edit';
-  draft: {
-    kind: EntryKind;
-    amount: string;
-    category: string;
-    payment: string;
-    date: string;
-    note: string;
-  };
+  draft: Draft;
   custom: Record<EntryKind, readonly string[]>;
+  /** The category each kind's chips start on when the draft has none of that kind. */
+  preselect?: Partial<Record<EntryKind, string>>;
   error?: string;
+  /** Each field's problem, shown beside the field. */
+  problems?: DraftProblems;
+}
+
+/** A field's own error line; the field points at it with aria-describedby. */
+function fieldError(field: DraftField, problems: DraftProblems | undefined): string {
+  const text = problems?.[field] ?? '';
+  return `<p class="error ferr" id="err-${field}" data-testid="form.error.${field}">${esc(text)}</p>`;
+}
+
+function invalid(field: DraftField, problems: DraftProblems | undefined): string {
+  return problems?.[field] ? ' aria-invalid="true"' : '';
 }
 
 /** The length counter under a text field; the app updates it as the user types. */
@@ -81,7 +88,14 @@ export function categoriesFor(
   return list;
 }
 
-export function renderForm({ mode, draft, custom, error }: EntryFormData): string {
+export function renderForm({
+  mode,
+  draft,
+  custom,
+  preselect,
+  error,
+  problems,
+}: EntryFormData): string {
   const kinds = (['expense', 'income'] as const)
     .map(
       (k) =>
@@ -94,40 +108,43 @@ export function renderForm({ mode, draft, custom, error }: EntryFormData): strin
     )
     .join('');
   const categoryGroups = (['expense', 'income'] as const)
-    .map(
-      (k) =>
-        `<div class="chips cats-${k}" data-testid="form.categories.${k}">` +
-        chips(
-          `category-${k}`,
-          categoriesFor(k, custom, draft.kind === k ? draft.category : ''),
-          draft.kind === k ? draft.category : '',
-          `form.category.${k}`,
-        ) +
-        `</div>`,
-    )
+    .map((k) => {
+      const selected =
+        draft.kind === k ? draft.category || (preselect?.[k] ?? '') : (preselect?.[k] ?? '');
+      return (
+        `<div class="chips cats-${k}" role="radiogroup" aria-label="${KIND_LABEL[k]}分类" aria-describedby="err-category" data-testid="form.categories.${k}">` +
+        chips(`category-${k}`, categoriesFor(k, custom, selected), selected, `form.category.${k}`) +
+        `</div>`
+      );
+    })
     .join('');
+  const described = (field: DraftField, extra = '') =>
+    ` aria-describedby="${[extra, `err-${field}`].filter(Boolean).join(' ')}"${invalid(field, problems)}`;
+  const noteOver = counterText(draft.note, MAX_NOTE_LENGTH).over;
   return (
-    header(mode === 'new' ? '记一笔' : '编辑记录') +
-    `<form id="entry-form" class="form" data-kind="${draft.kind}" novalidate>` +
+    subHeader(mode === 'new' ? '记一笔' : '编辑记录') +
+    `<form id="entry-form" class="form" data-kind="${draft.kind}" data-guard novalidate>` +
     `<div class="segs">${kinds}</div>` +
-    `<div class="field"><label for="f-amount">金额（元）</label><input id="f-amount" name="amount" inputmode="decimal" autocomplete="off" data-testid="form.amount" placeholder="0.00" value="${esc(draft.amount)}"></div>` +
-    `<div class="field"><span class="lbl">分类</span>${categoryGroups}` +
+    `<div class="field"><label for="f-amount">金额（元）</label><input id="f-amount" name="amount" inputmode="decimal" enterkeyhint="done" autocomplete="off" data-testid="form.amount" placeholder="0.00" value="${esc(draft.amount)}"${described('amount')}>${fieldError('amount', problems)}</div>` +
+    `<div class="field"><span class="lbl">分类</span>${categoryGroups}${fieldError('category', problems)}` +
     `<div class="inline"><input name="newCategory" placeholder="自定义分类" aria-label="自定义分类" aria-describedby="f-cat-count" data-counter="f-cat-count" data-testid="form.new-category"><button type="button" class="sbtn" data-action="add-category" data-testid="form.add-category">添加</button></div>${counter('f-cat-count', 'form.new-category.count', '', MAX_CATEGORY_LENGTH)}</div>` +
-    `<div class="field"><span class="lbl">支付方式</span><div class="chips">${chips('payment', PAYMENT_METHODS, draft.payment, 'form.payment')}</div></div>` +
-    `<div class="field"><label for="f-date">日期</label><input id="f-date" type="date" name="date" required data-testid="form.date" value="${esc(draft.date)}"></div>` +
-    `<div class="field"><label for="f-note">备注</label><input id="f-note" name="note" aria-describedby="f-note-count" data-counter="f-note-count" data-testid="form.note" value="${esc(draft.note)}" placeholder="可选"${counterText(draft.note, MAX_NOTE_LENGTH).over ? ' aria-invalid="true"' : ''}>${counter('f-note-count', 'form.note.count', draft.note, MAX_NOTE_LENGTH)}</div>` +
+    `<div class="field"><span class="lbl" id="l-payment">支付方式</span><div class="chips" role="radiogroup" aria-labelledby="l-payment" aria-describedby="err-payment">${chips('payment', PAYMENT_METHODS, draft.payment, 'form.payment')}</div>${fieldError('payment', problems)}</div>` +
+    `<div class="field"><label for="f-date">日期</label><input id="f-date" type="date" name="date" required data-testid="form.date" value="${esc(draft.date)}"${described('date')}>${fieldError('date', problems)}</div>` +
+    `<div class="field"><label for="f-note">备注</label><input id="f-note" name="note" data-counter="f-note-count" data-testid="form.note" value="${esc(draft.note)}" placeholder="可选"${noteOver && !problems?.note ? ' aria-invalid="true"' : ''}${described('note', 'f-note-count')}>${counter('f-note-count', 'form.note.count', draft.note, MAX_NOTE_LENGTH)}${fieldError('note', problems)}</div>` +
+    // Sticks to the bottom of the screen, so 保存 stays in view above the keyboard on any phone.
+    `<div class="actions sticky">` +
     `<p class="error" role="alert" data-testid="form.error">${error ? esc(error) : ''}</p>` +
-    `<div class="actions">` +
+    `<div class="btns">` +
     (mode === 'edit'
       ? '<button type="button" class="btn danger" data-action="delete" data-testid="form.delete" data-busy-label="删除中…">删除</button>'
       : '') +
-    `<button type="submit" class="btn primary" data-testid="form.save" data-busy-label="保存中…">保存</button></div></form>`
+    `<button type="submit" class="btn primary" data-testid="form.save" data-busy-label="保存中…">保存</button></div></div></form>`
   );
 }
 
 export function renderMissingEntry(): string {
   return (
-    header('编辑记录') +
+    subHeader('编辑记录') +
     '<p class="empty" data-testid="form.missing">这条记录不存在或已被删除</p>' +
     link({ name: 'today' }, '返回今天', 'form.back')
   );
@@ -169,7 +186,7 @@ export function renderExport(d: ExportData): string {
     )
     .join('');
   return (
-    header('导出账本') +
+    subHeader('导出账本') +
     `<form id="export-form" class="form" data-scope="${scope}" novalidate>` +
     `<div class="segs">${scopes}</div>` +
     `<div class="field scope-month"><label for="x-month">月份</label><input id="x-month" type="month" name="month" value="${month}" data-testid="export.month"></div>` +
@@ -270,7 +287,7 @@ export function renderCategories({ custom }: { custom: Record<EntryKind, readonl
           `<li class="row"><span class="cat">${esc(c)}</span><button type="button" class="sbtn" data-action="remove-category" data-kind="${kind}" data-name="${esc(c)}" data-testid="categories.remove.${kind}.${i}" aria-label="删除分类${esc(c)}">删除</button></li>`,
       )
       .join('') +
-    `</ul><form class="inline" data-kind="${kind}" data-form="category"><input name="name" placeholder="新的${KIND_LABEL[kind]}分类" aria-label="新的${KIND_LABEL[kind]}分类" aria-describedby="c-${kind}-count" data-counter="c-${kind}-count" data-testid="categories.input.${kind}"><button type="submit" class="sbtn" data-testid="categories.add.${kind}">添加</button></form>` +
+    `</ul><form class="inline" data-kind="${kind}" data-form="category" data-guard><input name="name" placeholder="新的${KIND_LABEL[kind]}分类" aria-label="新的${KIND_LABEL[kind]}分类" aria-describedby="c-${kind}-count" data-counter="c-${kind}-count" data-testid="categories.input.${kind}"><button type="submit" class="sbtn" data-testid="categories.add.${kind}">添加</button></form>` +
     `<p class="pad">${counter(`c-${kind}-count`, `categories.count.${kind}`, '', MAX_CATEGORY_LENGTH)}</p>`;
-  return header('分类管理') + group('expense') + group('income');
+  return subHeader('分类管理') + group('expense') + group('income');
 }

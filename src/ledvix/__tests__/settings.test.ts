@@ -60,7 +60,34 @@ describe('signed web-app update settings', () => {
     expect(
       settingsFromEnv({ LEDVIX_WEB_PACKAGE_KEY: KEY.toUpperCase(), LEDVIX_WEB_PACKAGE_URL: URL })
         .webPackage,
-    ).toEqual({ publicKey: KEY, manifestUrl: URL, maxBytes: 20 * 1024 * 1024, bundledVersion: 1 });
+    ).toEqual({
+      keys: [{ id: 'main', publicKey: KEY }],
+      channel: 'com.korbenta.ledvix',
+      manifestUrl: URL,
+      maxBytes: 20 * 1024 * 1024,
+      bundledVersion: 1,
+      maxAgeDays: 30,
+    });
+  });
+
+  it('name several keys by id, the single key of earlier builds as "main"', () => {
+    const next = 'cd'.repeat(32);
+    const env = {
+      LEDVIX_WEB_PACKAGE_KEY: KEY,
+      LEDVIX_WEB_PACKAGE_KEYS: ` 2027a:${next.toUpperCase()} , spare:${'ef'.repeat(32)}`,
+      LEDVIX_WEB_PACKAGE_URL: URL,
+      LEDVIX_WEB_PACKAGE_CHANNEL: 'com.shop.beta',
+      LEDVIX_WEB_PACKAGE_MAX_AGE_DAYS: '7',
+    };
+    expect(settingsFromEnv(env).webPackage).toMatchObject({
+      keys: [
+        { id: 'main', publicKey: KEY },
+        { id: '2027a', publicKey: next },
+        { id: 'spare', publicKey: 'ef'.repeat(32) },
+      ],
+      channel: 'com.shop.beta',
+      maxAgeDays: 7,
+    });
   });
 
   it.each<[string, Record<string, string>, string]>([
@@ -101,6 +128,65 @@ describe('signed web-app update settings', () => {
         LEDVIX_WEB_PACKAGE_BUNDLED_VERSION: 'v2',
       },
       'LEDVIX_WEB_PACKAGE_BUNDLED_VERSION',
+    ],
+    [
+      'a key list that is not id:key pairs',
+      { LEDVIX_WEB_PACKAGE_KEYS: KEY, LEDVIX_WEB_PACKAGE_URL: URL },
+      'LEDVIX_WEB_PACKAGE_KEYS',
+    ],
+    [
+      'one id twice',
+      { LEDVIX_WEB_PACKAGE_KEYS: `a:${KEY},a:${'cd'.repeat(32)}`, LEDVIX_WEB_PACKAGE_URL: URL },
+      'LEDVIX_WEB_PACKAGE_KEYS',
+    ],
+    [
+      'one key under two ids',
+      {
+        LEDVIX_WEB_PACKAGE_KEY: KEY,
+        LEDVIX_WEB_PACKAGE_KEYS: `b:${KEY}`,
+        LEDVIX_WEB_PACKAGE_URL: URL,
+      },
+      'LEDVIX_WEB_PACKAGE_KEYS',
+    ],
+    [
+      'more than four keys',
+      {
+        LEDVIX_WEB_PACKAGE_KEYS: [1, 2, 3, 4, 5].map((i) => `k${i}:${String(i).repeat(64)}`).join(),
+        LEDVIX_WEB_PACKAGE_URL: URL,
+      },
+      'LEDVIX_WEB_PACKAGE_KEYS',
+    ],
+    [
+      'a key id with a line break',
+      { LEDVIX_WEB_PACKAGE_KEYS: `a\nversion=9:${KEY}`, LEDVIX_WEB_PACKAGE_URL: URL },
+      'LEDVIX_WEB_PACKAGE_KEYS',
+    ],
+    [
+      'a channel with a line break',
+      {
+        LEDVIX_WEB_PACKAGE_KEY: KEY,
+        LEDVIX_WEB_PACKAGE_URL: URL,
+        LEDVIX_WEB_PACKAGE_CHANNEL: 'a\nb',
+      },
+      'LEDVIX_WEB_PACKAGE_CHANNEL',
+    ],
+    [
+      'a packaged version above 2^31 - 1',
+      {
+        LEDVIX_WEB_PACKAGE_KEY: KEY,
+        LEDVIX_WEB_PACKAGE_URL: URL,
+        LEDVIX_WEB_PACKAGE_BUNDLED_VERSION: String(2 ** 31),
+      },
+      'LEDVIX_WEB_PACKAGE_BUNDLED_VERSION',
+    ],
+    [
+      'a maximum age of 0 days',
+      {
+        LEDVIX_WEB_PACKAGE_KEY: KEY,
+        LEDVIX_WEB_PACKAGE_URL: URL,
+        LEDVIX_WEB_PACKAGE_MAX_AGE_DAYS: '0',
+      },
+      'LEDVIX_WEB_PACKAGE_MAX_AGE_DAYS',
     ],
   ])('refuse %s', (_name, env, variable) => {
     expect(() => settingsFromEnv(env)).toThrow(SettingsError);
@@ -143,6 +229,11 @@ describe('release build profiles', () => {
       'the development response IV',
       { LEDVIX_RESPONSE_IV: 'cHIDAjn41nUMWg9v' },
       'LEDVIX_RESPONSE_IV',
+    ],
+    [
+      'a loopback update manifest',
+      { LEDVIX_WEB_PACKAGE_URL: 'http://127.0.0.1:8787/dev/web-package/manifest.json' },
+      'LEDVIX_WEB_PACKAGE_URL',
     ],
   ])('production refuses %s, naming the setting and not its value', (_name, change, expected) => {
     const env = { ...RELEASE, ...change, EAS_BUILD_PROFILE: 'production' };

@@ -74,6 +74,7 @@ export function TarvIndexPageDou({ serverManager, onState }: TarvIndexPageDouPro
       )}
       {content.kind === 'webView' && (
         <WebView
+          key={state.webViewKey}
           ref={onWebViewRef}
           testID="webPage.webView"
           style={styles.page}
@@ -89,6 +90,17 @@ export function TarvIndexPageDou({ serverManager, onState }: TarvIndexPageDouPro
           onCanGoBackChange={(canGoBack) => state.onCanGoBackChange(canGoBack)}
           onRenderProcessGone={(detail) => state.onRenderProcessGone(detail)}
         />
+      )}
+      {content.kind === 'webView' && state.offApp && (
+        <Pressable
+          testID="webPage.backToApp"
+          accessibilityRole="button"
+          accessibilityLabel="返回应用"
+          style={styles.backToApp}
+          onPress={() => state.returnToWebApp()}
+        >
+          <Text style={styles.retryLabel}>返回应用</Text>
+        </Pressable>
       )}
       {state.clearingCookieStore && (
         // Mounting an incognito web view empties the process-wide cookie store on Android.
@@ -111,5 +123,15 @@ const styles = StyleSheet.create({
     elevation: 2,
   },
   retryLabel: { color: '#ffffff', fontSize: 15 },
+  backToApp: {
+    position: 'absolute',
+    top: 12,
+    left: 12,
+    backgroundColor: '#1976d2',
+    borderRadius: 20,
+    paddingHorizontal: 16,
+    paddingVertical: 10,
+    elevation: 4,
+  },
   hidden: { position: 'absolute', width: 1, height: 1, opacity: 0 },
 });

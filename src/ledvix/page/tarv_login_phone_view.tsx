@@ -11,6 +11,7 @@ import { Tools } from '../control/utils/tools';
 
 import { InitButton } from './item/init_button';
 import { InitCloseButton } from './item/init_close_button';
+import { MIN_TOUCH } from './item/touch_area';
 import { EMPHASISED } from './item/init_custom_dialog';
 import { useScaler } from './scaler';
 
@@ -30,6 +31,9 @@ export const PhoneTexts = {
 export const CODE_AMBER = '#A86500';
 export const CODE_GREY = '#767676';
 export const UNDERLINE_RED = '#E53935';
+/** Placeholders reach 4.5:1 on white; the fields' resting edge reaches 3:1. */
+export const PLACEHOLDER = '#767676';
+export const FIELD_EDGE = '#8C8C8C';
 const INACTIVE = { color: '#FFFFFF', borderColor: '#BBBBBB', textColor: '#767676' } as const;
 
 /** What the phone field keeps of typed or pasted text: its digits, at most eleven. */
@@ -152,7 +156,7 @@ export function TarvLoginPhoneView() {
             underline ? [styles.underline, { borderBottomColor: UNDERLINE_RED }] : null,
           ]}
           placeholder="请输入手机号"
-          placeholderTextColor="#BBBBBB"
+          placeholderTextColor={PLACEHOLDER}
           keyboardType="phone-pad"
           value={state.phone}
           onChangeText={(text) => state.onPhoneChanged(text)}
@@ -166,7 +170,7 @@ export function TarvLoginPhoneView() {
           accessibilityLabel="验证码"
           style={[styles.input, styles.focusRing]}
           placeholder="请输入验证码"
-          placeholderTextColor="#BBBBBB"
+          placeholderTextColor={PLACEHOLDER}
           keyboardType="numeric"
           value={state.code}
           onChangeText={(text) => state.onCodeChanged(text)}
@@ -214,12 +218,30 @@ const styles = StyleSheet.create({
   title: { fontSize: 18, fontWeight: 'bold', color: '#1F1F1F', marginBottom: 20 },
   label: { fontSize: 14, color: '#333333', marginBottom: 6 },
   spaced: { marginTop: 16 },
-  input: { height: 40, fontSize: 15, color: '#1F1F1F', paddingVertical: 6 },
+  // 44 px to touch; the negative margin keeps the fields where a 40 px height put them.
+  input: {
+    height: MIN_TOUCH,
+    marginVertical: -2,
+    fontSize: 15,
+    color: '#1F1F1F',
+    paddingVertical: 6,
+    borderBottomWidth: 1,
+    borderBottomColor: FIELD_EDGE,
+  },
   underline: { borderBottomWidth: 1 },
   // The browser's focus ring sits on the field's edge and would hide the 1 px underline: drawn a
   // little outside instead, the ring stays and the underline shows.
   focusRing: Platform.OS === 'web' ? { outlineOffset: 3 } : {},
-  codeButton: { alignSelf: 'flex-end', paddingVertical: 8, paddingLeft: 12 },
+  // 44 px to touch; the negative margin keeps the row where the 8 px padding put it.
+  codeButton: {
+    alignSelf: 'flex-end',
+    minHeight: MIN_TOUCH,
+    minWidth: MIN_TOUCH,
+    alignItems: 'flex-end',
+    justifyContent: 'center',
+    marginVertical: -4.5,
+    paddingLeft: 12,
+  },
   codeText: { fontSize: 14 },
   loginRow: { alignItems: 'center' },
 });

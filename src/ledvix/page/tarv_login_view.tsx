@@ -4,7 +4,7 @@
  * gate in front of every choice.
  */
 import { useState } from 'react';
-import { Image, StyleSheet, View } from 'react-native';
+import { Image, ScrollView, StyleSheet, View } from 'react-native';
 
 import { AppConfig } from '../AppConfig';
 import { RouteService } from '../control/common/route_service';
@@ -25,6 +25,29 @@ import { useScaler } from './scaler';
 const BACKGROUND = require('../../../assets/img/tarv_init_bg.png');
 
 export const PLEASE_AGREE = '请先同意协议';
+
+/** Where the background picture's book ends, in the 812 px design frame. */
+export const PICTURE_BOTTOM = 410;
+
+/** The words that belong to the check box: the paragraph's first piece. */
+const AGREE_WORDS = '我已阅读并同意';
+/** The reminder bubble's amber, deep enough for 4.5:1 on the light picture. */
+const REMINDER_AMBER = '#9A5B00';
+const PARAGRAPH_FONT = 12;
+const BOX = { width: 16, height: 24 } as const;
+const PARAGRAPH_GAP = 6;
+
+/**
+ * The check box's touch area: 44 px tall, from 14 px left of the box over the words
+ * "我已阅读并同意" (one em each) on the paragraph's first line, and no lower than that line, so the
+ * document titles of the second line keep their taps.
+ */
+export const AGREE_TOUCH = {
+  left: -14,
+  top: -24,
+  width: 14 + BOX.width + PARAGRAPH_GAP + AGREE_WORDS.length * PARAGRAPH_FONT + 2,
+  height: 44,
+} as const;
 
 /** The screen's logic: `agreed` gates every sign-in choice and lives only with the screen. */
 export class _TarvLoginViewState {
@@ -60,12 +83,12 @@ export function showsPhoneLogin(): boolean {
 
 function agreementParagraph() {
   return new RichTextFactory({
-    fontSize: 12,
+    fontSize: PARAGRAPH_FONT,
     textColor: '#666666',
     documentColor: DOCUMENT_COLOR,
     testID: 'login.agreementText',
   })
-    .addText('我已阅读并同意')
+    .addText(AGREE_WORDS)
     .addDocument('用户协议')
     .addDocument('隐私政策')
     .addDocument('个人信息清单')
@@ -101,7 +124,17 @@ export function TarvLoginView() {
         style={[styles.background, { width: w(375), height: h(812) }]}
         resizeMode="cover"
       />
-      <View style={[styles.lower, { paddingBottom: h(40) }]}>
+      {/* Below the picture's book: pushed to the bottom when there is room, scrolled (never laid
+          over the book) on a screen too small for it. */}
+      <ScrollView
+        style={styles.lower}
+        contentContainerStyle={[
+          styles.lowerContent,
+          { paddingTop: h(PICTURE_BOTTOM), paddingBottom: h(40) },
+        ]}
+        bounces={false}
+        testID="login.lower"
+      >
         <View style={styles.buttons}>
           {choices.map((choice) => (
             <View key={choice.id} style={{ marginBottom: h(16) }}>
@@ -117,20 +150,21 @@ export function TarvLoginView() {
           ))}
         </View>
         <View style={[styles.agreement, { marginTop: h(24), paddingHorizontal: w(28) }]}>
-          {loginProtocolBackground('#F0A020', '#F0A020')}
+          {loginProtocolBackground(REMINDER_AMBER, REMINDER_AMBER)}
           <View style={styles.row}>
             <InitCheckBox
               testID="login.agree"
-              height={24}
-              width={16}
+              height={BOX.height}
+              width={BOX.width}
               checked={state.agreed}
               accessibilityLabel="我已阅读并同意协议"
               onPress={() => state.toggle()}
+              touch={AGREE_TOUCH}
             />
             <View style={styles.paragraph}>{agreementParagraph()}</View>
           </View>
         </View>
-      </View>
+      </ScrollView>
     </View>
   );
 }
@@ -138,9 +172,10 @@ export function TarvLoginView() {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#FFFFFF' },
   background: { position: 'absolute', top: 0, left: 0 },
-  lower: { flex: 1, justifyContent: 'flex-end' },
+  lower: { flex: 1 },
+  lowerContent: { flexGrow: 1, justifyContent: 'flex-end' },
   buttons: { alignItems: 'center' },
   agreement: { alignSelf: 'stretch' },
   row: { flexDirection: 'row', alignItems: 'flex-start', marginTop: 6 },
-  paragraph: { flex: 1, marginLeft: 6, paddingTop: 3 },
+  paragraph: { flex: 1, marginLeft: PARAGRAPH_GAP, paddingTop: 3 },
 });

@@ -8,7 +8,7 @@
 import { create as createHttpClient } from 'axios';
 
 import { debugLog, mask } from '../../log';
-import { EasyLoading } from '../../page/item/loading_overlay';
+import { EasyLoading } from '../../core/loading_state';
 import { createWechatSdk } from '../../platform/wechatSdk';
 import { WechatErrCode, type WechatResponse, type WechatSdk } from '../../platform/wechatSdk/types';
 import { settings } from '../../settings';

@@ -17,7 +17,7 @@ import { FormatError, parseJson, stringifyJson, type JsonValue } from '../respon
 import { StorageService } from '../manager/storage_manager/storage_manager';
 import { UserStorageManager } from '../manager/storage_manager/user_storage_manager';
 import { RTAddEncrypt } from '../utils/encrypt_manager';
-import { decodeUtf8 } from '../utils/text_codec';
+import { decodeUtf8 } from '../../core/text_codec';
 
 /** An operation's own parameters: texts and integers. */
 export type RequestParams = Readonly<Record<string, JsonValue>>;

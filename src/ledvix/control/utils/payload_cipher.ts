@@ -6,7 +6,13 @@
  */
 import type { AesCbcPlatform } from '../../platform/aesCbc/types';
 import type { Settings } from '../../settingsSchema';
-import { Base64Error, decodeBase64, decodeUtf8, encodeBase64, encodeUtf8 } from './text_codec';
+import {
+  Base64Error,
+  decodeBase64,
+  decodeUtf8,
+  encodeBase64,
+  encodeUtf8,
+} from '../../core/text_codec';
 
 const BLOCK = 16;
 

@@ -6,11 +6,11 @@ import { md5 } from '@noble/hashes/legacy.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 
 import { debugLog } from '../../log';
-import { showNotice } from '../../page/item/notice_bar';
+import { showNotice } from '../../core/notice_state';
 import { setClipboardText } from '../../platform/clipboard';
 import { fillRandomBytes } from '../../platform/random';
 import { settings } from '../../settings';
-import { encodeUtf8 } from './text_codec';
+import { encodeUtf8 } from '../../core/text_codec';
 
 /** As the backend expects it: "g" twice, no "j", "l", "I" or "O". */
 export const CODE_ALPHABET = '0123456789abcdefghigkmnopqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ';

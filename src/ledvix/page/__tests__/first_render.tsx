@@ -1,12 +1,15 @@
 /**
- * The first render of the whole app initialises most of its modules (React Native loads its
- * components lazily, and so do navigation and the screens). From a cold transform cache on a busy
+ * The first render of the whole app, and its first dialog, initialise most of its modules (React
+ * Native loads its components lazily, and so do navigation and the screens). From a cold transform cache on a busy
  * machine that takes longer than a case's 5 s, so suites that render the app pay it once here,
  * before their first case, with room to spare. Every case keeps Jest's own limit: a real hang
  * still fails.
  */
 import { act, render } from '@testing-library/react-native';
 
+import { Text } from 'react-native';
+
+import { RouteService } from '../../control/common/route_service';
 import { MyApp } from '../../main';
 import { getPreferences } from '../../platform/preferences';
 
@@ -19,6 +22,11 @@ export function renderOnceBeforeAll(): void {
       const view = render(<MyApp />);
       await act(async () => {
         await jest.advanceTimersByTimeAsync(0);
+      });
+      // A dialog route too: the modal presentation loads its own modules on first use.
+      await act(async () => {
+        void RouteService.showModal((close) => <Text onPress={() => close()}>warm-up</Text>);
+        await jest.advanceTimersByTimeAsync(500);
       });
       view.unmount();
     } finally {

@@ -67,7 +67,7 @@ function buttonLook(testID: string) {
   };
 }
 
-const QUIET = { fill: '#FFFFFF', border: '#BBBBBB', text: '#999999' };
+const QUIET = { fill: '#FFFFFF', border: '#BBBBBB', text: '#767676' };
 const EMPHASISED = { fill: '#1F1F1F', border: '#1F1F1F', text: '#FFFFFF' };
 
 /** A signed-in user with consent given and web data kept. */

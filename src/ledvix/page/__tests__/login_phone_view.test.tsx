@@ -2,10 +2,11 @@ import { act, fireEvent } from '@testing-library/react-native';
 import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 
 import { RouteService } from '../../control/common/route_service';
-import { EasyLoading } from '../item/loading_overlay';
+import { EasyLoading } from '../../core/loading_state';
 import {
   CODE_AMBER,
   CODE_GREY,
+  FIELD_EDGE,
   UNDERLINE_RED,
   _isPhoneValid,
   filterPhoneInput,
@@ -88,16 +89,17 @@ describe('the phone number', () => {
 
   it('while focused the underline is red until the number is valid', () => {
     const underline = () => StyleSheet.flatten(phoneField().props.style).borderBottomColor;
-    expect(underline()).toBeUndefined();
+    // At rest the field shows its edge (3:1 on white), so it can be found before it is focused.
+    expect(underline()).toBe(FIELD_EDGE);
     fireEvent(phoneField(), 'focus');
     expect(underline()).toBe(UNDERLINE_RED);
     typePhone('1380013');
     expect(underline()).toBe(UNDERLINE_RED);
     typePhone('13800138000');
-    expect(underline()).toBeUndefined();
+    expect(underline()).toBe(FIELD_EDGE);
     typePhone('1380013');
     fireEvent(phoneField(), 'blur');
-    expect(underline()).toBeUndefined();
+    expect(underline()).toBe(FIELD_EDGE);
   });
 });
 

@@ -7,8 +7,8 @@ import { act } from '@testing-library/react-native';
 import { RouteService } from '../../control/common/route_service';
 import { StorageService } from '../../control/manager/storage_manager/storage_manager';
 import { UserStorageManager } from '../../control/manager/storage_manager/user_storage_manager';
-import { EasyLoading } from '../item/loading_overlay';
-import { subscribeNoticeState } from '../item/notice_bar';
+import { EasyLoading } from '../../core/loading_state';
+import { subscribeNoticeState } from '../../core/notice_state';
 import { getPreferences } from '../../platform/preferences';
 
 import { advance, renderApp, routeNames } from './app_harness';

@@ -4,7 +4,7 @@
 import { RTAddEncrypt } from '../../control/utils/encrypt_manager';
 import { getPreferences } from '../../platform/preferences';
 import { settings } from '../../settings';
-import { EasyLoading } from '../item/loading_overlay';
+import { EasyLoading } from '../../core/loading_state';
 
 import { advance, renderApp, routeNames, screen } from './app_harness';
 import { renderOnceBeforeAll } from './first_render';

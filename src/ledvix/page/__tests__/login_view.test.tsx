@@ -1,7 +1,7 @@
 import { act, fireEvent, within } from '@testing-library/react-native';
 
 import { AppConfig } from '../../AppConfig';
-import { EasyLoading } from '../item/loading_overlay';
+import { EasyLoading } from '../../core/loading_state';
 
 import {
   advance,

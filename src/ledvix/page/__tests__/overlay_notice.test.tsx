@@ -4,14 +4,15 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { Tools } from '../../control/utils/tools';
 import { settings } from '../../settings';
-import { EasyLoading, LoadingOverlayHost } from '../item/loading_overlay';
+import { EasyLoading } from '../../core/loading_state';
+import { LoadingOverlayHost } from '../item/loading_overlay';
 import {
   NOTICE_DURATION_MS,
   NOTICE_SLIDE_MS,
-  NoticeBarHost,
   currentNotice,
   showNotice,
-} from '../item/notice_bar';
+} from '../../core/notice_state';
+import { NoticeBarHost } from '../item/notice_bar';
 
 async function advance(ms: number): Promise<void> {
   await act(async () => {

@@ -2,7 +2,7 @@ import { act, fireEvent, render, within } from '@testing-library/react-native';
 import { BackHandler, Platform } from 'react-native';
 
 import { MyApp } from '../../main';
-import { EasyLoading } from '../item/loading_overlay';
+import { EasyLoading } from '../../core/loading_state';
 import { getPreferences } from '../../platform/preferences';
 import { showAgreementDialog } from '../item/init_agreement_dialog';
 

@@ -34,7 +34,7 @@ export function AgreementButtons({
   onAgree,
 }: AgreementButtonsProps) {
   return (
-    <View style={style}>
+    <View style={style} testID={`${testIDPrefix}.bar`}>
       <View style={agreementCardStyles.share}>
         <InitButton
           testID={`${testIDPrefix}.disagree`}

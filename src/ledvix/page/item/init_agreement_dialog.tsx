@@ -15,7 +15,8 @@ import { useScaler } from '../scaler';
 import { AgreementButtons, agreementCardStyles as card } from './agreement_card';
 
 export const AGREEMENT_TITLE = '用户协议与隐私政策提示';
-export const DOCUMENT_COLOR = '#2F7BEA';
+/** The document colour: a link blue that reaches 4.5:1 on white (5.9:1), as the web app's accent. */
+export const DOCUMENT_COLOR = '#2160C4';
 
 /** The notice text of the dialog, piece by piece. */
 export function agreementText(): ReactElement {
@@ -134,6 +135,9 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     paddingHorizontal: 18,
-    backgroundColor: 'rgba(255, 255, 255, 0.96)',
+    // Opaque, with a clear edge: no text shows through it or between its buttons.
+    backgroundColor: '#FFFFFF',
+    borderTopWidth: StyleSheet.hairlineWidth * 2,
+    borderTopColor: '#E5E5E5',
   },
 });

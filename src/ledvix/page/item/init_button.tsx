@@ -1,5 +1,7 @@
 /** The pill-shaped text button of every dialog and login screen: thin border, bold 14 label. */
-import { Pressable, StyleSheet, Text, type DimensionValue } from 'react-native';
+import { Pressable, StyleSheet, Text, View, type DimensionValue } from 'react-native';
+
+import { touchArea } from './touch_area';
 
 export interface InitButtonProps {
   height: number;
@@ -13,6 +15,10 @@ export interface InitButtonProps {
   testID: string;
 }
 
+/**
+ * The pill is drawn at its height; the touch area around it reaches 44 px however low the pill
+ * (`testID` names the pill, `testID.touch` the touch area, which carries the button role).
+ */
 export function InitButton({
   height,
   width,
@@ -25,22 +31,30 @@ export function InitButton({
 }: InitButtonProps) {
   return (
     <Pressable
-      testID={testID}
+      testID={`${testID}.touch`}
       accessibilityRole="button"
       onPress={onPress}
-      style={({ pressed }) => [
-        styles.box,
-        {
-          height,
-          width,
-          borderRadius: height / 2,
-          backgroundColor: color,
-          borderColor,
-          opacity: pressed ? 0.8 : 1,
-        },
-      ]}
+      style={[{ width }, touchArea(height)]}
     >
-      <Text style={[styles.label, { color: textColor }]}>{text}</Text>
+      {({ pressed }) => (
+        <View
+          testID={testID}
+          style={[
+            styles.box,
+            {
+              height,
+              // A share of the layout fills the touch area's width; a number is the pill's own.
+              width: typeof width === 'number' || width === undefined ? width : '100%',
+              borderRadius: height / 2,
+              backgroundColor: color,
+              borderColor,
+              opacity: pressed ? 0.8 : 1,
+            },
+          ]}
+        >
+          <Text style={[styles.label, { color: textColor }]}>{text}</Text>
+        </View>
+      )}
     </Pressable>
   );
 }

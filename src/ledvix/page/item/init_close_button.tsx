@@ -4,6 +4,7 @@ import { Image, Pressable } from 'react-native';
 import { RouteService } from '../../control/common/route_service';
 
 import { useDialogClose } from './dialog_route';
+import { touchArea } from './touch_area';
 
 const CLOSE = require('../../../../assets/img/close.png');
 
@@ -23,7 +24,17 @@ export function InitCloseButton({ height, width, testID }: InitCloseButtonProps)
       accessibilityRole="button"
       accessibilityLabel="关闭"
       onPress={closeDialog ?? (() => RouteService.pop())}
-      style={{ height, width, alignItems: 'center', justifyContent: 'center' }}
+      // The picture stays its size; the touch area around it reaches 44 x 44.
+      style={[
+        { height: Math.max(height, 44), width: Math.max(width, 44) },
+        touchArea(height, width),
+        {
+          paddingVertical: 0,
+          paddingHorizontal: 0,
+          alignItems: 'center',
+          justifyContent: 'center',
+        },
+      ]}
     >
       <Image source={CLOSE} style={{ width, height: width }} resizeMode="contain" />
     </Pressable>

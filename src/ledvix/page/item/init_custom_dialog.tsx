@@ -20,7 +20,8 @@ import { InitButton } from './init_button';
 export const COLLECTED_USER_INFO =
   '设备信息（包括应用安装列表、ID）、设备型号、操作系统、读取SD内容、唯一设备标识符、登陆IP地址、本app版本号、接入网络的方式、类型和状态、网络质量数据、操作日志、服务日志信息、支付方式、支付金额、支付商户、支付订单号、支付时间、支付状态';
 
-export const QUIET = { color: '#FFFFFF', borderColor: '#BBBBBB', textColor: '#999999' } as const;
+/** The quiet look: the grey label reaches 4.5:1 on white (WCAG AA). */
+export const QUIET = { color: '#FFFFFF', borderColor: '#BBBBBB', textColor: '#767676' } as const;
 export const EMPHASISED = {
   color: '#1F1F1F',
   borderColor: '#1F1F1F',

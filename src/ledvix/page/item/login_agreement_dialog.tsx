@@ -59,5 +59,12 @@ export const LoginAgreementDialog = {
 };
 
 const styles = StyleSheet.create({
-  bar: { flexDirection: 'row', paddingHorizontal: 18, paddingVertical: 12 },
+  bar: {
+    flexDirection: 'row',
+    paddingHorizontal: 18,
+    paddingVertical: 12,
+    backgroundColor: '#FFFFFF',
+    borderTopWidth: StyleSheet.hairlineWidth * 2,
+    borderTopColor: '#E5E5E5',
+  },
 });

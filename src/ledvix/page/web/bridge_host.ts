@@ -19,6 +19,8 @@ export interface BridgeHostOptions {
   console?: (text: string) => void;
   /** A script the shell ran in the page has finished. */
   done?: (token: string) => void;
+  /** A call the page could not send because it is larger than the bridge takes. */
+  tooLarge?: (name: string) => void;
   /** A call was answered with a result (a new web-app version proves itself so). */
   answered?: () => void;
 }
@@ -84,6 +86,9 @@ export class BridgeHost {
     if (result.status === 'invalid') {
       debugLog(`❌ 桥接调用无效：${result.reason}`);
       this._send({ ledvix: 'reply', id: result.id, ok: false, error: result.reason }, origin);
+      if (result.name !== undefined) {
+        this._options.tooLarge?.(result.name);
+      }
       return;
     }
     const { id, name, args } = result.call;

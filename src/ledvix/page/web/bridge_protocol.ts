@@ -22,7 +22,16 @@ export const CALL_FRAME_PREFIX = '\u0001lvx:';
 export const NAV_FRAME_PREFIX = '\u0001lvn:';
 export const CONSOLE_FRAME_PREFIX = '\u0001lvc:';
 export const DONE_FRAME_PREFIX = '\u0001lvd:';
+/** The page asks for its load's key (see bridge_key.ts); frames then come as "\u0001lva:<key>:<frame>". */
+export const KEY_REQUEST = '\u0001lvk?';
+export const KEYED_FRAME_PREFIX = '\u0001lva:';
 export const BLOB_KEY = '\u0001lvxBlob';
+/**
+ * Stands in a call, in place of a string, when the call would be larger than `MAX_CALL_CHARS`: the
+ * bridge script then sends only the call's name, so the shell can tell the user (a file too large
+ * to save) instead of dropping frames it cannot take.
+ */
+export const TOO_LARGE_KEY = '\u0001lvxTooLarge';
 /** Handler the bridge script calls with a browser download it captured (not for the page's use). */
 export const DOWNLOAD_HANDLER = '__ledvixDownload';
 
@@ -156,7 +165,7 @@ interface Assembly {
 export type AssemblyResult =
   | { status: 'pending' }
   | { status: 'complete'; call: BridgeCall }
-  | { status: 'invalid'; id: number; reason: string };
+  | { status: 'invalid'; id: number; reason: string; name?: string };
 
 /** Puts the frames of each call back together; frames of different calls may interleave. */
 export class ChunkAssembler {
@@ -229,9 +238,14 @@ export class ChunkAssembler {
 
   private _finish(id: number, json: string, blobs: Map<number, Part>): AssemblyResult {
     let missing = false;
+    let tooLarge = false;
     let parsed: unknown;
     try {
       parsed = JSON.parse(json, function (this: object, key: string, value: unknown) {
+        if (typeof value === 'object' && value !== null && TOO_LARGE_KEY in value) {
+          tooLarge = true;
+          return undefined;
+        }
         if (typeof value === 'object' && value !== null && BLOB_KEY in value) {
           const blob = blobs.get((value as Record<string, unknown>)[BLOB_KEY] as number);
           if (blob === undefined) {
@@ -263,6 +277,9 @@ export class ChunkAssembler {
       return { status: 'invalid', id, reason: 'malformed call' };
     }
     const { name, args } = parsed as { name: string; args: unknown[] };
+    if (tooLarge) {
+      return { status: 'invalid', id, reason: 'call too large', name };
+    }
     return { status: 'complete', call: { id, name, args } };
   }
 

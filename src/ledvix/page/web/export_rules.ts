@@ -22,6 +22,26 @@ export function exportFileName(timeOfDay: string, extension: string): string {
   return `岚簿_${timeOfDay}.${extension}`;
 }
 
+/**
+ * An extension the saved file may carry: ASCII letters and digits, 1 to 16 of them. Anything else
+ * (a soft hyphen, a combining grapheme joiner, a Hangul filler) can make ".pd\u00adf" look like ".pdf".
+ */
+export function isAcceptableExtension(extension: string): boolean {
+  return /^[A-Za-z0-9]{1,16}$/.test(extension);
+}
+
+/**
+ * The n-th name tried for a file whose first choice is taken: "岚簿_090507.xlsx" stays as it is
+ * for n = 0, then "岚簿_090507(1).xlsx", "岚簿_090507(2).xlsx", …
+ */
+export function numberedFileName(fileName: string, n: number): string {
+  if (n === 0) {
+    return fileName;
+  }
+  const dot = fileName.lastIndexOf('.');
+  return dot < 0 ? `${fileName}(${n})` : `${fileName.slice(0, dot)}(${n})${fileName.slice(dot)}`;
+}
+
 // Control characters, bidirectional marks and invisible format characters (zero-width, line and
 // paragraph separators, word joiners, the byte-order mark) could hide the real extension or break
 // the path.

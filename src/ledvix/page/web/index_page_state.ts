@@ -21,9 +21,10 @@ import {
   showExitLoginDialog,
   showLogoutDialog,
 } from '../item/init_custom_dialog';
-import { EasyLoading } from '../item/loading_overlay';
+import { EasyLoading } from '../../core/loading_state';
 import { MESSAGE_CHANNEL, messageChannelHandler, sharedDataHandlers } from './bridge_handlers';
 import { BridgeHost } from './bridge_host';
+import { BridgeKey, keyScript } from './bridge_key';
 import { BRIDGE_SCRIPT, injectBridgeScript } from './bridge_script';
 import {
   acknowledgeScript,
@@ -64,6 +65,8 @@ export type WebPackageHooks = Pick<
 export type PageContent =
   { kind: 'spinner' } | { kind: 'error'; message: string } | { kind: 'webView'; uri: string };
 
+export const FILE_TOO_LARGE = '文件太大，无法保存';
+
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -77,10 +80,12 @@ export class _TarvIndexPageDouState {
   clearingCookieStore = false;
 
   private _canGoBack = false;
+  private _webViewKey = 0;
   private _currentUrl: string | undefined;
   private _disposed = false;
   private readonly _listeners = new Set<() => void>();
   readonly bridge: BridgeHost;
+  private readonly _key = new BridgeKey();
 
   private readonly _webPackages: WebPackageHooks | null;
   private _releaseReload: (() => void) | undefined;
@@ -98,6 +103,12 @@ export class _TarvIndexPageDouState {
       console: (text) => debugLog(`📝 控制台输出：${text}`),
       done: acknowledgeScript,
       answered: () => this._webPackages?.bridgeAnswered(),
+      tooLarge: (name) => {
+        // A file the page wanted saved: the user must hear why nothing arrived in Downloads.
+        if (name === MESSAGE_CHANNEL || name === DOWNLOAD_HANDLER) {
+          EasyLoading.showError(FILE_TOO_LARGE);
+        }
+      },
     });
   }
 
@@ -213,11 +224,39 @@ export class _TarvIndexPageDouState {
   }
 
   onMessage(data: string, source: WebViewMessageSource): void {
-    void this.bridge.receive(data, source);
+    const message = this._key.open(data);
+    switch (message.kind) {
+      case 'keyRequest':
+        this._sendKey();
+        return;
+      case 'refused':
+        debugLog(`❌ 拒绝无密钥的桥接消息（${message.reason}）：${String(source.url)}`);
+        return;
+      case 'frame':
+        void this.bridge.receive(message.frame, source);
+    }
+  }
+
+  /** Runs in the main frame only, and does nothing unless it shows the loopback page. */
+  private _sendKey(): void {
+    const origin = this._serverOrigin();
+    if (origin !== undefined) {
+      this.controller?.injectJavaScript(keyScript(this._key.current, origin));
+    }
+  }
+
+  private _serverOrigin(): string | undefined {
+    return this.serverManager.isRunning ? `http://localhost:${this.serverManager.port}` : undefined;
   }
 
   onLoadStart(url: string): void {
     this.bridge.reset();
+    // Every load of the web app gets its own key; the page that is starting asks for it (or gets
+    // it now). Pages of other addresses get none, so they need no new one.
+    if (this._serverOrigin() !== undefined && loopbackOrigin(url, this.serverManager.port)) {
+      this._key.rotate();
+      this._sendKey();
+    }
     this.setState(() => (this._currentUrl = url));
     debugLog(`📄 网页开始加载：${url}`);
     EasyLoading.show('加载中...');
@@ -266,6 +305,15 @@ export class _TarvIndexPageDouState {
   /** Answered at once (Android waits only briefly); the dialog or document opens right after. */
   onShouldStartLoadWithRequest(request: WebViewNavigationRequest): boolean {
     const url = request.url;
+    if (request.isTopFrame && this._isOwnBytes(url)) {
+      // The page opened its own bytes (location = blob:/data:) where the engine has no Navigation
+      // API for the bridge script to see it: saved as a download, and the page stays.
+      debugLog(`点击了链接：${url.slice(0, 100)}`);
+      this.controller?.injectJavaScript(
+        `window.__ledvixSaveAddress&&window.__ledvixSaveAddress(${JSON.stringify(url)});true;`,
+      );
+      return false;
+    }
     debugLog(`点击了链接：${url}`);
     const decision = decideNavigation(url);
     if (decision.log !== undefined) {
@@ -275,6 +323,11 @@ export class _TarvIndexPageDouState {
       setTimeout(() => this._act(decision), 0);
     }
     return decision.allow;
+  }
+
+  private _isOwnBytes(url: string): boolean {
+    const origin = this._serverOrigin();
+    return url.startsWith('data:') || (origin !== undefined && url.startsWith(`blob:${origin}/`));
   }
 
   private _navigateFromPreview(url: string): void {
@@ -336,8 +389,39 @@ export class _TarvIndexPageDouState {
     return !this.consumeBackKey();
   }
 
+  /**
+   * True while the web view shows something other than the web application (a page of another
+   * origin, a blob: or data: document, an error page): the page then offers a way back.
+   */
+  get offApp(): boolean {
+    const url = this._currentUrl;
+    return (
+      url !== undefined && this._serverOrigin() !== undefined && this._currentOrigin() === undefined
+    );
+  }
+
+  /** Mounted anew for every return to the web application. */
+  get webViewKey(): number {
+    return this._webViewKey;
+  }
+
+  /** Loads the web application again in a fresh web view, wherever the old one had got to. */
+  returnToWebApp(): void {
+    debugLog(`↩️ 返回网页应用：${String(this._currentUrl).slice(0, 100)}`);
+    this.setState(() => {
+      this._webViewKey += 1;
+      this._currentUrl = undefined;
+      this._canGoBack = false;
+    });
+  }
+
   /** The same decision for a listener that must answer at once: true when the key is used up. */
   consumeBackKey(): boolean {
+    if (this.offApp) {
+      // The page shown may have no history of its own to go back in (or none we can drive).
+      this.returnToWebApp();
+      return true;
+    }
     if (this.controller !== undefined && this._canGoBack) {
       this.controller.goBack();
       return true;

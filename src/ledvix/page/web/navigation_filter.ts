@@ -2,6 +2,8 @@
  * What the page does with a navigation the web view is about to make. Pure, so that the decision can
  * be answered synchronously (Android waits at most 250 ms) and the action run afterwards.
  */
+import { isLocalFileAddress } from '../../platform/webView/navigation_guard';
+
 export type NavigationAction = 'contact' | 'exit' | 'logout' | 'collected' | 'document' | 'none';
 
 export interface NavigationDecision {
@@ -33,15 +35,6 @@ function documentRule(key: string, title: string): Rule {
     test: contains(key),
     decision: { action: 'document', title, log: `点击了${title}`, allow: false },
   };
-}
-
-/**
- * A file:// or content:// address, as the web view's URL parser reads it (scheme in any case,
- * leading blanks and controls dropped, tabs and line breaks ignored). The web application needs
- * neither, and a local page could read the app's private files.
- */
-function isLocalFileAddress(url: string): boolean {
-  return /^[\u0000-\u0020]*(?:file|content):/i.test(url.replace(/[\t\n\r]/g, ''));
 }
 
 // Order matters: the first matching rule wins; the special links' tests are case-sensitive.

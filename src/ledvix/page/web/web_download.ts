@@ -7,8 +7,9 @@
  * "export_data" would.
  */
 import { debugLog } from '../../log';
-import { EasyLoading } from '../item/loading_overlay';
+import { EasyLoading } from '../../core/loading_state';
 import type { BridgeHandler } from './bridge_handlers';
+import { isAcceptableExtension } from './export_rules';
 import { formatForLog } from './log_format';
 
 export { DOWNLOAD_HANDLER } from './bridge_protocol';
@@ -46,14 +47,15 @@ const EXTENSION_BY_TYPE: Record<string, string> = {
 };
 
 /**
- * The extension of the saved file: the one of the name in `download`, else the one the content
+ * The extension of the saved file: the one of the name in `download` when the export takes it, else the one the content
  * type stands for ("txt" for other text, "bin" when nothing tells).
  */
 export function downloadExtension(download: string, contentType: string): string {
   const name = download.trim();
   const base = name.slice(Math.max(name.lastIndexOf('/'), name.lastIndexOf('\\')) + 1);
   const dot = base.lastIndexOf('.');
-  if (dot >= 0 && dot < base.length - 1) {
+  // A name whose extension the export would refuse is named by its content type instead.
+  if (dot >= 0 && isAcceptableExtension(base.slice(dot + 1))) {
     return base.slice(dot + 1);
   }
   const type = (contentType.split(';')[0] ?? '').trim().toLowerCase();

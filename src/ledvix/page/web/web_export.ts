@@ -7,21 +7,25 @@ import { PermissionControl } from '../../control/controllers/permission/permissi
 import { Tools } from '../../control/utils/tools';
 import { debugLog } from '../../log';
 import { files } from '../../platform/files';
-import { EasyLoading } from '../item/loading_overlay';
+import { EasyLoading } from '../../core/loading_state';
 import {
   downloadsDirectoryFor,
   exportFileName,
+  isAcceptableExtension,
   isAcceptableFileName,
   isExportBase64,
 } from './export_rules';
+import { claimFreePath } from './export_names';
 import { formatForLog } from './log_format';
 
 export {
   downloadsDirectoryFor,
   exportFileName,
   FALLBACK_DOWNLOADS_DIRECTORY,
+  isAcceptableExtension,
   isAcceptableFileName,
   isValidBase64,
+  numberedFileName,
 } from './export_rules';
 
 export const PERMISSION_TOAST = '应用需要存储权限来进行文件保存，以实现导出XLSX表格到下载目录。';
@@ -68,11 +72,15 @@ export async function _saveFileToAndroidDownloads(
     if (directory === undefined) {
       throw new Error('无法获取外部存储目录');
     }
-    if (!isAcceptableFileName(fileName)) {
+    if (!isAcceptableFileName(fileName) || !hasAcceptableExtension(fileName)) {
       throw new Error(`文件名不可用：${JSON.stringify(fileName)}`);
     }
-    const path = `${directory}/${fileName}`;
-    await files.writeBase64(path, base64);
+    const { path, release } = await claimFreePath(directory, fileName, (p) => files.exists(p));
+    try {
+      await files.writeBase64(path, base64);
+    } finally {
+      release();
+    }
     debugLog(`Android保存文件到：${path}`);
     return path;
   } catch (error) {
@@ -87,6 +95,12 @@ export function _saveFileToDownloads(
   fileName: string,
 ): Promise<string | undefined> {
   return _saveFileToAndroidDownloads(base64, fileName);
+}
+
+/** The shell's names hold one dot, before the extension. */
+function hasAcceptableExtension(fileName: string): boolean {
+  const dot = fileName.indexOf('.');
+  return dot >= 0 && isAcceptableExtension(fileName.slice(dot + 1));
 }
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {

@@ -1,4 +1,4 @@
-import { ExternalDirectoryPath, writeFile } from '@dr.pogodin/react-native-fs';
+import { ExternalDirectoryPath, exists, writeFile } from '@dr.pogodin/react-native-fs';
 
 import type { FilesPlatform } from './types';
 
@@ -7,6 +7,9 @@ export const files = {
     return typeof ExternalDirectoryPath === 'string' && ExternalDirectoryPath !== ''
       ? ExternalDirectoryPath
       : null;
+  },
+  exists(path: string): Promise<boolean> {
+    return exists(path);
   },
   async writeBase64(path: string, base64: string): Promise<void> {
     // The library decodes on the native side, so the bytes never exist as a JS array.

@@ -38,12 +38,22 @@ function baseName(path: string): string {
   return at < 0 ? path : path.slice(at + 1);
 }
 
+/**
+ * Names this page has downloaded: the browser keeps its own folder to itself, so the counter of
+ * the name rule sees the preview's own saves only.
+ */
+const downloaded = new Set<string>();
+
 /** In a browser an export becomes a download under the same file name; there is no directory. */
 export const files = {
   async externalStorageDirectory(): Promise<string | null> {
     return null;
   },
+  async exists(path: string): Promise<boolean> {
+    return downloaded.has(path);
+  },
   async writeBase64(path: string, base64: string): Promise<void> {
+    downloaded.add(path);
     const bytes = decodeBase64(base64);
     const url = URL.createObjectURL(new Blob([bytes]));
     try {

@@ -20,8 +20,8 @@ import {
 import * as Application from 'expo-application';
 import { Platform } from 'react-native';
 
-import { isHtmlAsset } from '../../control/manager/asset_rules';
-import { injectionFingerprint } from '../../control/manager/web_package/package_store';
+import { isHtmlAsset } from '../../core/asset_rules';
+import { injectionFingerprint } from '../../core/web_package/package_store';
 
 interface SourceEntry {
   name: string;

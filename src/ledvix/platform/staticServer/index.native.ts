@@ -1,6 +1,6 @@
 /**
  * The device's loopback server: lighttpd through @dr.pogodin/react-native-static-server, bound to
- * 127.0.0.1, serving the extracted copy of the packaged web application.
+ * 127.0.0.1 and [::1] on one port, serving the extracted copy of the packaged web application.
  */
 import { exists, mkdir, readFile, unlink, writeFile } from '@dr.pogodin/react-native-fs';
 import StaticServer, { ERROR_LOG_FILE, WORK_DIR } from '@dr.pogodin/react-native-static-server';
@@ -8,6 +8,7 @@ import StaticServer, { ERROR_LOG_FILE, WORK_DIR } from '@dr.pogodin/react-native
 import { extractAssets } from './extract';
 import { EMPTY_ERROR_STATUSES, lighttpdConfig } from './lighttpd_config';
 import {
+  IPV6_LOOPBACK_HOST,
   LOOPBACK_HOST,
   portInUseMessage,
   type StaticServerHandle,
@@ -21,6 +22,9 @@ const START_TIMEOUT_MS = 15000;
 const PROBE_TIMEOUT_MS = 1500;
 // What lighttpd writes to its error log when bind() fails.
 const BIND_FAILURE = /bind\(\)|address already in use|eaddrinuse/i;
+// A device without an IPv6 loopback: nobody can listen on [::1] there, so there is nothing to hold.
+const NO_IPV6_LOOPBACK =
+  /cannot assign requested address|address family not supported|eaddrnotavail|eafnosupport/i;
 
 async function prepareErrorFiles(): Promise<void> {
   await mkdir(WORK_DIR);
@@ -74,10 +78,20 @@ function withTimeout<T>(promise: Promise<T>, ms: number, message: string): Promi
  * The library reports a failed bind only as "Server #… crashed"; lighttpd's own log and a probe of
  * the port tell whether that was the port.
  */
-async function explainStartFailure(error: unknown, host: string, port: number): Promise<Error> {
+async function explainStartFailure(
+  error: unknown,
+  hosts: readonly string[],
+  port: number,
+  errorLog: string,
+): Promise<Error> {
   const original = error instanceof Error ? error : new Error(String(error));
-  if (BIND_FAILURE.test(await readErrorLog()) || (await portAnswers(host, port))) {
-    return new Error(portInUseMessage(port, host, original.message));
+  if (BIND_FAILURE.test(errorLog)) {
+    return new Error(portInUseMessage(port, hosts.join(' and '), original.message));
+  }
+  for (const host of hosts) {
+    if (await portAnswers(host.includes(':') ? `[${host}]` : host, port)) {
+      return new Error(portInUseMessage(port, host, original.message));
+    }
   }
   return original;
 }
@@ -91,6 +105,8 @@ export const staticServer = {
     resolveFileDir,
   }: StaticServerOptions): StaticServerHandle {
     let server: StaticServer | null = null;
+    // The default address holds both loopback families on the port (see ipv6LoopbackSocket).
+    let holdsIpv6 = host === LOOPBACK_HOST;
     // Shared by overlapping starts, so that they drive one library object and none is orphaned.
     let creating: Promise<StaticServer> | null = null;
     const libraryServer = (): Promise<StaticServer> => {
@@ -103,7 +119,7 @@ export const staticServer = {
           port,
           // Lighttpd then logs to ERROR_LOG_FILE, where a bind failure can be read.
           errorLog: {},
-          extraConfig: lighttpdConfig(ERROR_FILE_PREFIX),
+          extraConfig: lighttpdConfig(ERROR_FILE_PREFIX, holdsIpv6 ? port : undefined),
           stopInBackground: false,
         });
         return server;
@@ -116,18 +132,28 @@ export const staticServer = {
     return {
       port,
       async start() {
-        const instance = await libraryServer();
-        if (await exists(ERROR_LOG_FILE)) {
-          await unlink(ERROR_LOG_FILE).catch(() => undefined);
-        }
-        try {
-          return await withTimeout(
-            instance.start(),
-            START_TIMEOUT_MS,
-            `server start on ${host} timed out`,
-          );
-        } catch (error) {
-          throw await explainStartFailure(error, host, port);
+        for (;;) {
+          const instance = await libraryServer();
+          if (await exists(ERROR_LOG_FILE)) {
+            await unlink(ERROR_LOG_FILE).catch(() => undefined);
+          }
+          try {
+            return await withTimeout(
+              instance.start(),
+              START_TIMEOUT_MS,
+              `server start on ${host} timed out`,
+            );
+          } catch (error) {
+            const errorLog = await readErrorLog();
+            if (holdsIpv6 && NO_IPV6_LOOPBACK.test(errorLog) && !BIND_FAILURE.test(errorLog)) {
+              holdsIpv6 = false;
+              creating = null;
+              server = null;
+              continue;
+            }
+            const hosts = holdsIpv6 ? [host, IPV6_LOOPBACK_HOST] : [host];
+            throw await explainStartFailure(error, hosts, port, errorLog);
+          }
         }
       },
       async stop() {

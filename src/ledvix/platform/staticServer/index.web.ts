@@ -3,7 +3,7 @@
  * or `npm run assets`); a browser cannot listen. "Starting" here checks that it answers on the port
  * and that it is ours; anything else is reported as a port problem, so the caller falls back.
  */
-import { ASSET_SERVER_HEADER } from '../../control/manager/asset_rules';
+import { ASSET_SERVER_HEADER } from '../../core/asset_rules';
 import {
   LOOPBACK_HOST,
   portInUseMessage,

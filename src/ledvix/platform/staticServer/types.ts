@@ -1,6 +1,6 @@
 /**
  * The loopback static-file server: serves the packaged web application from a document root, with
- * the directory index "index.html", on one port of the IPv4 loopback interface.
+ * the directory index "index.html", on one port of both loopback addresses (127.0.0.1 and [::1]).
  */
 export interface StaticServerOptions {
   port: number;
@@ -38,6 +38,8 @@ export interface StaticServerPlatform {
 }
 
 export const LOOPBACK_HOST = '127.0.0.1';
+/** Held on the same port as well, so that no other program answers for "localhost". */
+export const IPV6_LOOPBACK_HOST = '::1';
 
 /** Error text when the port cannot be bound; it names the port so that callers can fall back. */
 export function portInUseMessage(port: number, host: string, detail?: string): string {

@@ -4,6 +4,9 @@
  * it is told to. The switch `__LEDVIX_PREVIEW__.webPackage` turns updates on for the preview.
  */
 import { validateWebPackageSettings, type WebPackageSettings } from '../../settingsSchema';
+import type { WebPackageManifest } from '../../core/web_package/manifest';
+import type { StateTexts } from '../../core/web_package/package_state';
+import { xhrDownload } from './download_limit';
 import type { InstalledPackages, WebPackagePlatform } from './types';
 
 /** Path prefix of the preview asset server's package routes. */
@@ -24,14 +27,17 @@ export const webPackages = {
       `http://127.0.0.1:${serverPort()}${PREVIEW_PACKAGE_ROUTE}/${path}`;
     return {
       async readState() {
-        const response = await call(route('state'));
-        return response.status === 404 ? null : response.text();
+        return (await (await call(route('state'))).json()) as StateTexts;
       },
       async writeState(text) {
         await call(route('state'), { method: 'POST', body: text });
       },
       async installedVersions() {
         return (await (await call(route('installed'))).json()) as number[];
+      },
+      async installedManifest(version) {
+        const response = await call(route(`manifest/${version}`));
+        return response.status === 404 ? null : ((await response.json()) as WebPackageManifest);
       },
       async install(manifest, zip) {
         const query = encodeURIComponent(JSON.stringify(manifest));
@@ -59,7 +65,8 @@ export const webPackages = {
       return null;
     }
   },
+  download: xhrDownload,
 } satisfies WebPackagePlatform;
 
-export const { openInstalledPackages, previewWebPackageSettings } = webPackages;
+export const { openInstalledPackages, previewWebPackageSettings, download } = webPackages;
 export type * from './types';

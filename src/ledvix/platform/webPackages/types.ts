@@ -3,16 +3,21 @@
  * files and serves them with its loopback server; the web preview hands them to the preview's asset
  * server, which keeps and serves them from disk (a browser cannot unpack into a folder).
  */
-import type { WebPackageManifest } from '../../control/manager/web_package/manifest';
-import type { PackageEntry } from '../../control/manager/web_package/package_zip';
+import type { WebPackageManifest } from '../../core/web_package/manifest';
+import type { StateTexts } from '../../core/web_package/package_state';
+import type { PackageEntry } from '../../core/web_package/package_zip';
 import type { WebPackageSettings } from '../../settingsSchema';
+import type { Download } from './download_limit';
 
 export interface InstalledPackages {
-  /** The saved launch state (package_state.ts), or null before the first install. */
-  readState(): Promise<string | null>;
+  /** The saved launch state (package_state.ts) and its previous copy; null where missing. */
+  readState(): Promise<StateTexts>;
+  /** Replaces the state whole (written beside, then renamed), keeping the previous copy. */
   writeState(text: string): Promise<void>;
   /** Versions whose files are complete. */
   installedVersions(): Promise<number[]>;
+  /** The signed manifest an installed version came from; null when its marker holds none. */
+  installedManifest(version: number): Promise<WebPackageManifest | null>;
   /** Unpacks a checked package into a new folder of its version, completed last. */
   install(
     manifest: WebPackageManifest,
@@ -33,4 +38,6 @@ export interface WebPackagePlatform {
   openInstalledPackages(serverPort: () => number): InstalledPackages;
   /** The preview's switch that turns updates on without a build setting; null on a device. */
   previewWebPackageSettings(): WebPackageSettings | null;
+  /** Fetches `url` whole, cut off (`DownloadTooLarge`) as soon as it passes `maxBytes`. */
+  download: Download;
 }

@@ -1,11 +1,25 @@
 import { useImperativeHandle, useRef, type Ref } from 'react';
+import { Linking } from 'react-native';
 import { WebView as NativeWebView } from 'react-native-webview';
+
+import {
+  DEFAULT_ORIGIN_WHITELIST,
+  guardNavigation,
+  LIBRARY_ORIGIN_WHITELIST,
+} from './navigation_guard';
 
 import type { WebViewComponent, WebViewHandle, WebViewProps } from './types';
 
 export function replyScript(reply: unknown, origin: string): string {
   // Does nothing once the page has left the origin the call came from.
   return `(function(){if(location.origin===${JSON.stringify(origin)}&&window.__ledvixBridgeReply){window.__ledvixBridgeReply(${JSON.stringify(reply)});}})();true;`;
+}
+
+/** What the library would do with an address outside the whitelist: offer it to other apps. */
+function openElsewhere(url: string): void {
+  Linking.canOpenURL(url)
+    .then((supported) => (supported ? Linking.openURL(url) : undefined))
+    .catch(() => undefined);
 }
 
 export function WebView({ ref, ...props }: WebViewProps & { ref?: Ref<WebViewHandle> }) {
@@ -41,7 +55,8 @@ export function WebView({ ref, ...props }: WebViewProps & { ref?: Ref<WebViewHan
       testID={props.testID}
       style={props.style}
       source={{ uri: props.sourceUri }}
-      originWhitelist={props.originWhitelist}
+      // Everything reaches the guard below; the caller's whitelist is applied there.
+      originWhitelist={LIBRARY_ORIGIN_WHITELIST}
       injectedJavaScriptBeforeContentLoaded={props.injectedJavaScriptBeforeContentLoaded}
       injectedJavaScriptBeforeContentLoadedForMainFrameOnly
       incognito={props.incognito ?? false}
@@ -69,11 +84,18 @@ export function WebView({ ref, ...props }: WebViewProps & { ref?: Ref<WebViewHan
       sharedCookiesEnabled
       forceDarkOn={false}
       androidLayerType="hardware"
-      onShouldStartLoadWithRequest={
-        onShouldStartLoadWithRequest &&
-        ((request) =>
-          onShouldStartLoadWithRequest({ url: request.url ?? '', isTopFrame: request.isTopFrame }))
-      }
+      onShouldStartLoadWithRequest={(request) => {
+        const url = request.url ?? '';
+        const guard = guardNavigation(props.originWhitelist ?? DEFAULT_ORIGIN_WHITELIST, url);
+        if (guard.kind === 'external') {
+          openElsewhere(url);
+          return false;
+        }
+        const allowed =
+          onShouldStartLoadWithRequest === undefined ||
+          onShouldStartLoadWithRequest({ url, isTopFrame: request.isTopFrame });
+        return guard.mayLoad && allowed;
+      }}
       onMessage={
         onMessage &&
         ((event) => {

@@ -81,6 +81,9 @@ export async function probeAddress(
   }
 }
 
+/** How long a loaded page may stay silent before it counts as not the web application. */
+const SILENT_PAGE_MS = 1500;
+
 const FRAME_STYLE: CSSProperties = { border: 0, width: '100%', height: '100%', flex: 1 };
 
 /** History of every mounted preview web view, newest last (end-to-end tests read it). */
@@ -93,6 +96,8 @@ export function WebView({ ref, ...props }: WebViewProps & { ref?: Ref<WebViewHan
   const latest = useRef(props);
   const history = useRef<string[]>([]);
   const goingBack = useRef(false);
+  const lastLoadAt = useRef(0);
+  const lastReportAt = useRef(0);
   const origin = originOf(props.sourceUri);
   // With `checkBeforeLoad`, the frame gets its address only once the address has answered.
   const [answered, setAnswered] = useState<string | undefined>(undefined);
@@ -150,6 +155,7 @@ export function WebView({ ref, ...props }: WebViewProps & { ref?: Ref<WebViewHan
     const entries = history.current;
     histories.push(entries);
     const onLocation = (report: LocationReport) => {
+      lastReportAt.current = Date.now();
       const p = latest.current;
       if (report.phase === 'end') {
         p.onLoadProgress?.(100);
@@ -202,6 +208,26 @@ export function WebView({ ref, ...props }: WebViewProps & { ref?: Ref<WebViewHan
     };
   }, [origin]);
 
+  // A page that is not ours (another origin, a blob: or data: document, the browser's error page)
+  // reports nothing itself: a load after which no report arrives is told to the page as such, so
+  // it knows the frame left the web application. Our own page is cross-origin to this window too,
+  // so its reports, not its readability, tell.
+  const onFrameLoad = () => {
+    const since = lastLoadAt.current;
+    lastLoadAt.current = Date.now();
+    setTimeout(() => {
+      if (lastReportAt.current > since || frame.current === null) return;
+      let url = 'about:opaque';
+      try {
+        url = frame.current.contentWindow?.location.href ?? url;
+      } catch {
+        // another origin: nothing to read
+      }
+      latest.current.onLoadStart?.(url);
+      latest.current.onLoadEnd?.(url);
+    }, SILENT_PAGE_MS);
+  };
+
   if (props.incognito) {
     // Only the device's helper view uses this; a browser has no shared cookie store to wipe.
     return null;
@@ -214,6 +240,7 @@ export function WebView({ ref, ...props }: WebViewProps & { ref?: Ref<WebViewHan
         title="web application"
         data-testid={props.testID ? `${props.testID}.frame` : undefined}
         style={FRAME_STYLE}
+        onLoad={onFrameLoad}
         // The page needs scripts, storage and downloads of its own origin; no top navigation.
         sandbox="allow-scripts allow-same-origin allow-forms allow-downloads allow-modals"
         allow="clipboard-write"

@@ -5,7 +5,7 @@
  */
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useRef, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { developerLog } from '../../../log';
 import { WebView } from '../../../platform/webView';
@@ -14,6 +14,11 @@ import type { RootStackParamList } from '../route_service';
 
 /** How long the load-failure bar stays at the bottom. */
 export const ERROR_BAR_MS = 4000;
+
+/** What the page itself says once the bar has gone, until the user retries or leaves. */
+export const FAILED_TITLE = '文档暂时无法打开';
+export const FAILED_HINT = '请检查网络连接后重试。';
+export const RETRY = '重试';
 
 /** Scheme-qualified host and port of an address, lower-case; undefined when it has none. */
 export function authorityOf(url: string): string | undefined {
@@ -50,6 +55,10 @@ export function WebPage({ route, navigation }: Props) {
   const { item } = route.params;
   const _controller = useRef<WebViewHandle>(null);
   const [loadError, setLoadError] = useState<string | undefined>(undefined);
+  /** The last load failed: after the bar, the page explains and offers 重试. */
+  const [failed, setFailed] = useState(false);
+  /** Each retry is a new web view, so the load (and its check) starts afresh. */
+  const [attempt, setAttempt] = useState(0);
 
   // Cleared as the route leaves, while the web view still exists: by unmount time React has
   // detached the refs down to the native view.
@@ -72,6 +81,13 @@ export function WebPage({ route, navigation }: Props) {
   const onLoadError = (error: WebViewLoadError) => {
     developerLog('加载错误: ' + error.description + '，URL: ' + error.url);
     setLoadError(error.description);
+    setFailed(true);
+  };
+
+  const retry = () => {
+    setFailed(false);
+    setLoadError(undefined);
+    setAttempt((n) => n + 1);
   };
 
   const onShouldStartLoadWithRequest = ({ url }: { url: string }) => {
@@ -85,6 +101,7 @@ export function WebPage({ route, navigation }: Props) {
   return (
     <View style={styles.page} testID="webpage.root">
       <WebView
+        key={attempt}
         ref={_controller}
         testID="webpage.webview"
         sourceUri={item.url}
@@ -96,6 +113,20 @@ export function WebPage({ route, navigation }: Props) {
         onLoadEnd={(url) => developerLog('加载完成: ' + url)}
         onLoadError={onLoadError}
       />
+      {failed && loadError === undefined ? (
+        <View style={styles.failed} testID="webpage.failed">
+          <Text style={styles.failedTitle}>{FAILED_TITLE}</Text>
+          <Text style={styles.failedHint}>{FAILED_HINT}</Text>
+          <Pressable
+            testID="webpage.retry"
+            accessibilityRole="button"
+            onPress={retry}
+            style={({ pressed }) => [styles.retry, { opacity: pressed ? 0.8 : 1 }]}
+          >
+            <Text style={styles.retryText}>{RETRY}</Text>
+          </Pressable>
+        </View>
+      ) : null}
       {loadError !== undefined ? (
         <View style={styles.errorBar} testID="webpage.error">
           <Text style={styles.errorText}>{'加载失败: ' + loadError}</Text>
@@ -118,4 +149,28 @@ const styles = StyleSheet.create({
     backgroundColor: '#323232',
   },
   errorText: { color: '#FFFFFF', fontSize: 14 },
+  failed: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 32,
+    backgroundColor: '#FFFFFF',
+  },
+  failedTitle: { fontSize: 17, fontWeight: 'bold', color: '#1F1F1F' },
+  failedHint: { marginTop: 8, fontSize: 14, color: '#555555', textAlign: 'center' },
+  retry: {
+    marginTop: 20,
+    minWidth: 120,
+    height: 44,
+    borderRadius: 22,
+    paddingHorizontal: 24,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: '#1F1F1F',
+  },
+  retryText: { color: '#FFFFFF', fontSize: 14, fontWeight: 'bold' },
 });

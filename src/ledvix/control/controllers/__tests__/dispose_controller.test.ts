@@ -4,7 +4,7 @@
 import { createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { EasyLoading } from '../../../page/item/loading_overlay';
+import { EasyLoading } from '../../../core/loading_state';
 import { StorageService } from '../../manager/storage_manager/storage_manager';
 import { UserStorageManager } from '../../manager/storage_manager/user_storage_manager';
 import { RequestManager } from '../../request/request_manager';

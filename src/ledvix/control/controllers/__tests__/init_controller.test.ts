@@ -7,7 +7,7 @@
 import { Platform } from 'react-native';
 
 import type * as LogModule from '../../../log';
-import type * as OverlayModule from '../../../page/item/loading_overlay';
+import type * as OverlayModule from '../../../core/loading_state';
 import type * as PreferencesModule from '../../../platform/preferences';
 import type * as SettingsModule from '../../../settings';
 import type * as RouteModule from '../../common/route_service';
@@ -52,7 +52,7 @@ async function freshApp(apiBaseUrl: string, { keepStore = false } = {}): Promise
   const outerPlatform = Platform;
   jest.isolateModules(() => {
     const { settings } = require('../../../settings') as typeof SettingsModule;
-    const { EasyLoading } = require('../../../page/item/loading_overlay') as typeof OverlayModule;
+    const { EasyLoading } = require('../../../core/loading_state') as typeof OverlayModule;
     const { RouteService } = require('../../common/route_service') as typeof RouteModule;
     const { captureLog, setConsoleLogging } = require('../../../log') as typeof LogModule;
     setConsoleLogging(process.env.LEDVIX_TEST_LOG === '1');

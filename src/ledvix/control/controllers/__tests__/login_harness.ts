@@ -10,8 +10,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { startBackend, type RunningBackend } from '../../../../../backend/src/server';
-import { EasyLoading, type OverlayState } from '../../../page/item/loading_overlay';
-import { currentNotice, subscribeNoticeState } from '../../../page/item/notice_bar';
+import { EasyLoading, type OverlayState } from '../../../core/loading_state';
+import { currentNotice, subscribeNoticeState } from '../../../core/notice_state';
 import { settings } from '../../../settings';
 import { RouteService } from '../../common/route_service';
 import { Tools } from '../../utils/tools';

@@ -11,6 +11,7 @@ import { AppState } from 'react-native';
 import { StorageService } from '../../manager/storage_manager/storage_manager';
 import { UserStorageManager } from '../../manager/storage_manager/user_storage_manager';
 import { encryptAnswer, fakeServer, type FakeServer } from '../../request/__tests__/harness';
+import { OfflineMark } from '../../common/offline_mark';
 import { RequestManager } from '../../request/request_manager';
 import { DisposeControl } from '../dispose/dispose_controller';
 import { LoginControl, LoginTexts } from '../login/login_controller';
@@ -222,6 +223,21 @@ describe('the retry of an offline start', () => {
       expect(suite.ui.loadingTexts()).toEqual([]);
     },
   );
+
+  it('keeps the offline mark up while the session waits, and takes it down once confirmed', async () => {
+    await startOffline();
+    expect(OfflineMark.get()).toBe(true);
+    const tries = jest.spyOn(RequestManager, 'autoLoginResult');
+    TRIGGERS['the app returns to the foreground']();
+    await until(() => tries.mock.calls.length > 0);
+    await settled(tries);
+    // Still unanswered: the mark stays.
+    expect(OfflineMark.get()).toBe(true);
+    await suite.backend.start();
+    TRIGGERS['the app returns to the foreground']();
+    await until(retryGone);
+    expect(OfflineMark.get()).toBe(false);
+  });
 
   it('a return while the backend is still away keeps waiting, without a word', async () => {
     await startOffline();

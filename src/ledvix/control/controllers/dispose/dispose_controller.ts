@@ -4,7 +4,7 @@
  * fresh start screen as the only screen, which then asks for consent again.
  */
 import { debugLog } from '../../../log';
-import { EasyLoading } from '../../../page/item/loading_overlay';
+import { EasyLoading } from '../../../core/loading_state';
 import { RouteService } from '../../common/route_service';
 import { StorageService } from '../../manager/storage_manager/storage_manager';
 import { UserStorageManager } from '../../manager/storage_manager/user_storage_manager';

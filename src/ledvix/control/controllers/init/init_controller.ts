@@ -5,7 +5,7 @@
  */
 import { AppConfig } from '../../../AppConfig';
 import { debugLog } from '../../../log';
-import { EasyLoading } from '../../../page/item/loading_overlay';
+import { EasyLoading } from '../../../core/loading_state';
 import { Command } from '../../common/command';
 import { StorageService } from '../../manager/storage_manager/storage_manager';
 import { WechatService } from '../../manager/wechat_service';

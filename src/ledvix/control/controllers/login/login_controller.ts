@@ -4,7 +4,8 @@
  * Outcomes show only as the loading overlay, a notice, the stored session and navigation.
  */
 import { debugLog } from '../../../log';
-import { EasyLoading } from '../../../page/item/loading_overlay';
+import { EasyLoading } from '../../../core/loading_state';
+import { OfflineMark } from '../../common/offline_mark';
 import { RouteService } from '../../common/route_service';
 import { StorageService } from '../../manager/storage_manager/storage_manager';
 import { UserStorageManager } from '../../manager/storage_manager/user_storage_manager';
@@ -94,6 +95,7 @@ export class LoginControl {
   private static _storeConfirmed(result: AutoLoginResult): boolean {
     if (result.kind !== 'record' || result.record.userVo === null) return false;
     UserStorageManager.saveUserInfo(result.record.userTokenVo?.token ?? null, result.record.userVo);
+    OfflineMark.set(false);
     return true;
   }
 
@@ -111,6 +113,7 @@ export class LoginControl {
   static signInAgain(message: string): void {
     // The backend has answered: an offline start's retry would only hear the same.
     LoginControl._stopRetrying();
+    OfflineMark.set(false);
     EasyLoading.dismiss();
     Tools.showMessage(message);
     RouteService.replaceAll('TarvLoginView');
@@ -124,6 +127,7 @@ export class LoginControl {
     debugLog('网络不可用，离线打开');
     EasyLoading.dismiss();
     Tools.showMessage(LoginTexts.offlineStart);
+    OfflineMark.set(true);
     RouteService.replaceAll('TarvHomeView');
     LoginControl._stopRetry ??= retryOnReturn(() => LoginControl._retryAutoLogin());
   }

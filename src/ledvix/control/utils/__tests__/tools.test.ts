@@ -4,7 +4,7 @@ import * as Clipboard from 'expo-clipboard';
 import * as ExpoCrypto from 'expo-crypto';
 
 import { captureLog } from '../../../log';
-import { currentNotice, NOTICE_DURATION_MS, NOTICE_SLIDE_MS } from '../../../page/item/notice_bar';
+import { currentNotice, NOTICE_DURATION_MS, NOTICE_SLIDE_MS } from '../../../core/notice_state';
 import { settingsFromEnv } from '../../../settingsSchema';
 import { CODE_ALPHABET, Tools } from '../tools';
 

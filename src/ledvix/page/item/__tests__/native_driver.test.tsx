@@ -3,7 +3,8 @@ import { Animated, Platform } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { FadingCircle } from '../fading_circle';
-import { NoticeBarHost, showNotice } from '../notice_bar';
+import { showNotice } from '../../../core/notice_state';
+import { NoticeBarHost } from '../notice_bar';
 
 beforeEach(() => {
   jest.useFakeTimers();

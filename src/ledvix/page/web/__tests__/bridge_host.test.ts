@@ -3,11 +3,13 @@ import vm from 'node:vm';
 import { captureLog } from '../../../log';
 import { replyScript } from '../../../platform/webView';
 import { BridgeHost } from '../bridge_host';
+import { KEY_REQUEST, KEYED_FRAME_PREFIX, keyScript } from '../bridge_key';
 import { CHUNK_SIZE, ChunkAssembler, encodeCall, parseFrame } from '../bridge_protocol';
 import { BRIDGE_SCRIPT, injectBridgeScript } from '../bridge_script';
 import { isAllowedBridgeSource } from '../origin_check';
 
 const ORIGIN = 'http://localhost:62053';
+const PAGE_KEY = 'k3y';
 
 interface FakePage {
   win: Record<string, any>;
@@ -21,7 +23,14 @@ function loadPage(href = `${ORIGIN}/index.html`, topFrame = true): FakePage {
   const listeners = new Map<string, ((e: unknown) => void)[]>();
   const page: FakePage = { win: {}, sent, readyEvents: 0 };
   const win: Record<string, any> = {
-    ReactNativeWebView: { postMessage: (text: string) => sent.push(String(text)) },
+    // The shell's key check is the page state's; here the frames inside the keyed messages count.
+    ReactNativeWebView: {
+      postMessage: (text: string) => {
+        if (text === KEY_REQUEST) return;
+        const keyed = `${KEYED_FRAME_PREFIX}${PAGE_KEY}:`;
+        sent.push(text.startsWith(keyed) ? text.slice(keyed.length) : String(text));
+      },
+    },
     location: { href, origin: new URL(href).origin, pathname: new URL(href).pathname },
     console: { log: () => undefined, warn: () => undefined, error: () => undefined },
     addEventListener: (type: string, fn: (e: unknown) => void) =>
@@ -47,6 +56,7 @@ function loadPage(href = `${ORIGIN}/index.html`, topFrame = true): FakePage {
   win.parent = win.top;
   vm.createContext(win);
   vm.runInContext(BRIDGE_SCRIPT, win);
+  vm.runInContext(keyScript(PAGE_KEY, win.location.origin), win);
   page.win = win;
   return page;
 }

@@ -1,5 +1,6 @@
 import vm from 'node:vm';
 
+import { KEY_REQUEST, keyScript } from '../bridge_key';
 import { BRIDGE_SCRIPT } from '../bridge_script';
 
 const PAGE = 'http://localhost:62053/index.html';
@@ -87,10 +88,32 @@ describe('where the bridge script installs the entry', () => {
     expect(page.toParent).toEqual([]);
 
     page.deliver({ source: page.win.parent, origin: APP_ORIGIN, data: { ledvix: 'hello' } });
+    expect(page.toParent.map((p) => p.message)).toContain(KEY_REQUEST);
+    vm.runInContext(keyScript('k', new URL(PAGE).origin), page.win);
     const calls = page.toParent.filter(
       (p) => typeof p.message === 'string' && p.message.includes('getSharedStorageKeys'),
     );
     expect(calls).toHaveLength(1);
     expect(page.toParent.every((p) => p.targetOrigin === APP_ORIGIN)).toBe(true);
+  });
+
+  it('on the device, sends only the key request until the shell hands over the key; then every frame carries it', () => {
+    const page = run('device');
+    expect(page.toDevice).toEqual([KEY_REQUEST]);
+    void page.win.flutter_inappwebview.callHandler('getSharedStorageKeys');
+    page.win.console.log('early line');
+    expect(page.toDevice).toEqual([KEY_REQUEST]);
+    // A key for another origin is not taken (the main frame may show a foreign page).
+    vm.runInContext(keyScript('wrong', 'https://evil.example'), page.win);
+    expect(page.toDevice).toHaveLength(1);
+    // The page's own scripts, run later, cannot listen in by replacing the channel.
+    const overheard: string[] = [];
+    page.win.ReactNativeWebView.postMessage = (t: string) => overheard.push(t);
+    vm.runInContext(keyScript('s3cret', new URL(PAGE).origin), page.win);
+    const frames = page.toDevice.slice(1);
+    expect(frames).toHaveLength(2);
+    expect(frames.every((f) => f.startsWith('\u0001lva:s3cret:\u0001'))).toBe(true);
+    expect(frames[0]).toContain('getSharedStorageKeys');
+    expect(overheard).toEqual([]);
   });
 });

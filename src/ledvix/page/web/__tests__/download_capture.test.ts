@@ -18,9 +18,10 @@ import { launchChromium } from '../../../../../e2e/support/browser';
 import { captureLog } from '../../../log';
 import { replyScript } from '../../../platform/webView/index.native';
 import type { WebViewHandle } from '../../../platform/webView/types';
-import { EasyLoading } from '../../item/loading_overlay';
+import { EasyLoading } from '../../../core/loading_state';
 import { injectBridgeScript } from '../bridge_script';
-import { _TarvIndexPageDouState, type ServerManager } from '../index_page_state';
+import { encodeCall } from '../bridge_protocol';
+import { _TarvIndexPageDouState, FILE_TOO_LARGE, type ServerManager } from '../index_page_state';
 
 jest.setTimeout(60_000);
 
@@ -43,6 +44,28 @@ const PAGE = `<!doctype html><html><head><meta charset="utf-8"></head><body>
 <iframe name="sink" style="display:none"></iframe>
 <a id="report" href="/report" download>报表</a>
 <a id="missing" href="/missing.csv" download>缺失</a>
+<script>
+  // An icon set's element: its glyph lives in an open shadow root.
+  customElements.define('x-icon', class extends HTMLElement {
+    connectedCallback() {
+      if (this.shadowRoot) return;
+      this.attachShadow({ mode: 'open' }).innerHTML =
+        '<span id="glyph" style="display:inline-block;width:24px;height:24px">⬇</span>';
+    }
+  });
+  // A component that draws its own link and slots the caller's text into it.
+  customElements.define('x-link', class extends HTMLElement {
+    connectedCallback() {
+      if (this.shadowRoot) return;
+      this.attachShadow({ mode: 'open' }).innerHTML =
+        '<a download="' + this.getAttribute('download') + '" href="' + this.getAttribute('href') +
+        '"><slot></slot></a>';
+    }
+  });
+</script>
+</body></html>`;
+const FRAME = `<!doctype html><html><head><meta charset="utf-8"></head><body>
+<a id="frameReport" href="/report" download>报表</a>
 </body></html>`;
 
 let browser: Browser;
@@ -59,6 +82,9 @@ beforeAll(async () => {
     if (req.url === '/index.html') {
       res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
       res.end(DEVICE_ENTRY + injectBridgeScript(PAGE));
+    } else if (req.url === '/frame.html') {
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+      res.end(DEVICE_ENTRY + injectBridgeScript(FRAME));
     } else if (req.url === '/report') {
       res.writeHead(200, { 'Content-Type': 'text/csv; charset=utf-8' });
       res.end(CSV);
@@ -99,6 +125,8 @@ beforeEach(async () => {
     // A reply may come after its test has closed the page.
     deliverReply: (reply: unknown, to: string) =>
       void page.evaluate(replyScript(reply, to)).catch(() => undefined),
+    // The key of each page load reaches the page this way.
+    injectJavaScript: (script: string) => void page.evaluate(script).catch(() => undefined),
   } as unknown as WebViewHandle;
   state.onWebViewCreated(controller);
   frames = 0;
@@ -244,6 +272,186 @@ describe('a browser download becomes an export', () => {
     expect(await outcome()).toBe('error');
     expect(EasyLoading.current()).toMatchObject({ text: '保存文件失败' });
     expect(saved()).toEqual([]);
+  });
+});
+
+/** Runs in the page: a blob: address of CSV bytes the page made. */
+const BLOB_CSV = `URL.createObjectURL(new Blob([${JSON.stringify(CSV.toString('utf8'))}], { type: 'text/csv' }))`;
+const DATA_CSV = `'data:text/csv;base64,${CSV.toString('base64')}'`;
+
+describe('every common way a page saves a file', () => {
+  it.each([
+    [
+      'a tap on an icon in a shadow root inside the link',
+      async () => {
+        await page.evaluate(`(() => {
+          const a = document.createElement('a');
+          a.href = ${BLOB_CSV};
+          a.download = '月报.csv';
+          a.id = 'iconLink';
+          a.innerHTML = '<x-icon></x-icon> 下载月报';
+          document.body.appendChild(a);
+        })()`);
+        await page.locator('#iconLink x-icon #glyph').click();
+      },
+    ],
+    [
+      'a tap on text slotted into a link of a component',
+      async () => {
+        await page.evaluate(`(() => {
+          const link = document.createElement('x-link');
+          link.setAttribute('href', ${BLOB_CSV});
+          link.setAttribute('download', '月报.csv');
+          link.id = 'slotted';
+          link.textContent = '下载月报';
+          document.body.appendChild(link);
+        })()`);
+        await page.locator('#slotted').click();
+      },
+    ],
+    ['window.open of a blob: address', () => page.evaluate(`void window.open(${BLOB_CSV})`)],
+    ['window.open of a data: address', () => page.evaluate(`void window.open(${DATA_CSV})`)],
+    ['location.href = a blob: address', () => page.evaluate(`location.href = ${BLOB_CSV}`)],
+    ['location.assign of a data: address', () => page.evaluate(`location.assign(${DATA_CSV})`)],
+    [
+      'a blob: address the navigation filter sees (a web view without the Navigation API)',
+      async () => {
+        const url = (await page.evaluate(BLOB_CSV)) as string;
+        expect(state.onShouldStartLoadWithRequest({ url, isTopFrame: true })).toBe(false);
+      },
+    ],
+    [
+      'a tap in a same-origin sub-frame, carried by the main frame',
+      async () => {
+        await page.evaluate(`(() => {
+          const frame = document.createElement('iframe');
+          frame.src = '/frame.html';
+          frame.id = 'report';
+          document.body.appendChild(frame);
+        })()`);
+        await page.frameLocator('iframe#report').locator('#frameReport').click();
+      },
+    ],
+  ])('%s is saved as an export', async (_what, trigger) => {
+    await trigger();
+    expect(await outcome()).toBe('success');
+    const files = saved();
+    expect(files).toHaveLength(1);
+    expect(files[0]![0]).toMatch(new RegExp(`^${DOWNLOAD_DIR}/岚簿_\\d{6}\\.csv$`));
+    expect(files[0]![1]).toEqual(CSV);
+    expect(browserDownloads).toBe(0);
+    // The page is where it was: nothing navigated away from the web application.
+    expect(page.url()).toBe(`${origin}/index.html`);
+  });
+
+  it.each([
+    ['on the window, for a tap', 'window', 'tap'],
+    ['on the window, for a.click()', 'window', 'script'],
+    ['on the document, for a tap', 'document', 'tap'],
+    ['on the document, for a.click()', 'document', 'script'],
+  ] as const)('a click the page cancels %s is not saved', async (_what, where, how) => {
+    const log = captureLog();
+    const seen = await page.evaluate(
+      ({ where, how, href }) => {
+        const a = document.createElement('a');
+        a.href = href;
+        a.download = 'x.csv';
+        a.id = 'cancelled';
+        a.textContent = '导出';
+        document.body.appendChild(a);
+        const target = where === 'window' ? window : document;
+        const before: boolean[] = [];
+        target.addEventListener('click', (event) => {
+          before.push(event.defaultPrevented);
+          event.preventDefault();
+          before.push(event.defaultPrevented);
+        });
+        if (how === 'script') a.click();
+        return before;
+      },
+      { where, how, href: `${origin}/report` },
+    );
+    if (how === 'tap') await page.click('#cancelled');
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    log.stop();
+    // The page sees its own decision, not the bridge's claim.
+    if (how === 'script') expect(seen).toEqual([false, true]);
+    expect(log.lines.filter((line) => line.startsWith('收到网页下载'))).toEqual([]);
+    expect(saved()).toEqual([]);
+    expect(browserDownloads).toBe(0);
+  });
+
+  it('gives a frame of another origin nothing, even posting as the main frame', async () => {
+    const log = captureLog();
+    const foreign = origin.replace('localhost', '127.0.0.1');
+    await page.evaluate((src) => {
+      const frame = document.createElement('iframe');
+      frame.src = src;
+      frame.id = 'foreign';
+      document.body.appendChild(frame);
+      return new Promise((resolve) => frame.addEventListener('load', resolve));
+    }, `${foreign}/frame.html`);
+    const frame = page.frame({ url: `${foreign}/frame.html` })!;
+    // Its own copy of the bridge installs nothing; its tap is the web view's as ever.
+    expect(
+      await frame.evaluate(
+        () => typeof (window as unknown as { flutter_inappwebview?: unknown }).flutter_inappwebview,
+      ),
+    ).toBe('undefined');
+    // Web views without a message listener report the top page's address for its messages.
+    await frame.evaluate(
+      (frames) => {
+        const channel = (
+          window as unknown as { ReactNativeWebView: { postMessage(t: string): void } }
+        ).ReactNativeWebView;
+        frames.forEach((f) => channel.postMessage(f));
+      },
+      encodeCall({
+        id: 1,
+        name: 'flutter_web_message_channel',
+        args: ['export_data', { base64: CSV.toString('base64'), fileExtension: 'apk' }],
+      }),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    log.stop();
+    expect(saved()).toEqual([]);
+    expect(log.lines.some((line) => line.startsWith('❌ 拒绝无密钥的桥接消息'))).toBe(true);
+  });
+
+  it('keeps every one of 100 downloads clicked in one task, none written over', async () => {
+    await page.evaluate(() => {
+      for (let i = 0; i < 100; i++) {
+        const a = document.createElement('a');
+        a.href = URL.createObjectURL(new Blob([`file ${i}`], { type: 'text/csv' }));
+        a.download = `报表${i}.csv`;
+        a.click();
+      }
+    });
+    for (let i = 0; i < 600 && saved().length < 100; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    const files = saved();
+    expect(files).toHaveLength(100);
+    expect(new Set(files.map(([, bytes]) => bytes.toString())).size).toBe(100);
+    // One second's files: the plain name first, then the counter (a second may have turned).
+    expect(files.every(([path]) => /\/岚簿_\d{6}(\(\d+\))?\.csv$/.test(path))).toBe(true);
+  });
+
+  it('tells the user a file too large for the bridge cannot be saved', async () => {
+    const log = captureLog();
+    await page.evaluate(
+      scriptLink(
+        `URL.createObjectURL(new Blob([new Uint8Array(49 * 1024 * 1024)], { type: 'application/zip' }))`,
+        'big.zip',
+      ),
+    );
+    expect(await outcome()).toBe('error');
+    log.stop();
+    expect(EasyLoading.current()).toMatchObject({ text: FILE_TOO_LARGE });
+    expect(log.lines).toContain('❌ 桥接调用无效：call too large');
+    expect(saved()).toEqual([]);
+    // Only the call's name travelled, not 65 M characters in frames the shell would drop.
+    expect(frames).toBeLessThan(10);
   });
 });
 

@@ -11,7 +11,7 @@ import {
   LocalServerManager,
   type ServerFactory,
 } from '../../../control/manager/local_server_manager';
-import { sha256Hex, signManifest } from '../../../control/manager/web_package/manifest';
+import { sha256Hex, signManifest } from '../../../core/web_package/manifest';
 import { WebPackageService } from '../../../control/manager/web_package/web_package_service';
 import { openInstalledPackages } from '../../../platform/webPackages';
 import type { StaticServerOptions } from '../../../platform/staticServer/types';
@@ -26,17 +26,26 @@ const fs = require('@dr.pogodin/react-native-fs') as {
 const MANIFEST_URL = 'https://updates.example.com/manifest.json';
 const secret = ed25519.utils.randomSecretKey();
 const config = {
-  publicKey: bytesToHex(ed25519.getPublicKey(secret)),
+  keys: [{ id: 'k1', publicKey: bytesToHex(ed25519.getPublicKey(secret)) }],
+  channel: 'com.korbenta.ledvix',
   manifestUrl: MANIFEST_URL,
   maxBytes: 1 << 20,
   bundledVersion: 1,
+  maxAgeDays: 30,
 };
 let served: Map<string, Uint8Array>;
 let timers: (() => void)[];
 
 function publish(version: number) {
   const zip = zipSync({ 'index.html': strToU8(`<head></head>v${version}`) });
-  const fields = { version, size: zip.length, sha256: sha256Hex(zip) };
+  const fields = {
+    version,
+    size: zip.length,
+    sha256: sha256Hex(zip),
+    channel: config.channel,
+    keyId: 'k1',
+    issuedAt: Math.floor(Date.now() / 1000),
+  };
   const manifest = { ...fields, url: `p${version}.zip`, signature: signManifest(fields, secret) };
   served.set(MANIFEST_URL, strToU8(JSON.stringify(manifest)));
   served.set(`https://updates.example.com/p${version}.zip`, zip);
@@ -116,10 +125,12 @@ it('serves an update from the next launch and proves it by a load and one bridge
   await second.verdictDone;
   timers.forEach((fire) => fire());
   await second.verdictDone;
-  expect(JSON.parse((await openInstalledPackages().readState()) ?? '')).toEqual({
+  expect(JSON.parse((await openInstalledPackages().readState()).current ?? '')).toEqual({
     good: 2,
     trial: null,
+    trialLaunches: 0,
     refused: [],
+    bundled: 1,
   });
 });
 

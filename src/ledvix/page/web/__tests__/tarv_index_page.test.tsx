@@ -9,8 +9,9 @@ import { StorageService } from '../../../control/manager/storage_manager/storage
 import { captureLog } from '../../../log';
 import type { StaticServerHandle } from '../../../platform/staticServer/types';
 import * as dialogs from '../../item/init_custom_dialog';
-import { EasyLoading } from '../../item/loading_overlay';
+import { EasyLoading } from '../../../core/loading_state';
 import { TarvIndexPageDou } from '../../tarv_index_page';
+import { KEY_REQUEST, KEYED_FRAME_PREFIX } from '../bridge_key';
 import { encodeCall } from '../bridge_protocol';
 import { hasPendingWipe } from '../clean_web_data';
 import type { _TarvIndexPageDouState, ServerManager } from '../index_page_state';
@@ -72,6 +73,22 @@ async function renderPage(serverManager: ServerManager) {
   );
   await act(async () => undefined);
   return { view, state: () => state! };
+}
+
+/** The scripts the page ran in its web view, in order. */
+const scriptsRun = (webView: MockWebView): string[] =>
+  webView.commands.filter((c) => c.name === 'injectJavaScript').map((c) => String(c.args[0]));
+
+/** A frame as the page's bridge script sends it, with the key the shell handed it. */
+async function keyedFrame(webView: MockWebView, frame: string): Promise<string> {
+  await act(async () =>
+    webView.props.onMessage({ nativeEvent: { data: KEY_REQUEST, url: 'http://localhost:62053' } }),
+  );
+  const script = scriptsRun(webView)
+    .filter((s) => s.includes('__ledvixBridgeKey'))
+    .pop()!;
+  const key = /__ledvixBridgeKey\("([0-9a-f]+)"\)/.exec(script)![1];
+  return `${KEYED_FRAME_PREFIX}${key}:${frame}`;
 }
 
 const lastWebView = (): MockWebView => {
@@ -161,7 +178,6 @@ describe('the web view', () => {
   it('gets the settings the page needs', async () => {
     const { webView } = await running();
     expect(webView.props).toMatchObject({
-      originWhitelist: expect.arrayContaining(['dialog://*', 'http://*']),
       javaScriptEnabled: true,
       javaScriptCanOpenWindowsAutomatically: false,
       setSupportMultipleWindows: false,
@@ -262,6 +278,38 @@ describe('the web view', () => {
     expect(listener()).toBe(false);
   });
 
+  it.each([
+    ['the blocked page of a blob: address', 'blob:http://localhost:62053/0b1c'],
+    ['a data: page', 'data:text/html,<p>report</p>'],
+    ['a page of another site', 'https://example.com/'],
+    ["the browser's error page", 'chrome-error://chromewebdata/'],
+  ])('offers the way back from %s, by button and by back key', async (_what, url) => {
+    const add = jest.spyOn(BackHandler, 'addEventListener');
+    const { webView } = await running();
+    const listener = add.mock.calls[0]![1] as () => boolean;
+    act(() => webView.props.onLoadStart({ nativeEvent: { url } }));
+    expect(screen.getByRole('button', { name: '返回应用' })).toBeTruthy();
+    // The back key returns to the web application even where the view has no history.
+    act(() => {
+      expect(listener()).toBe(true);
+    });
+    expect(screen.queryByTestId('webPage.backToApp')).toBeNull();
+    const fresh = lastWebView();
+    expect(fresh).not.toBe(webView);
+    expect(fresh.props.source).toEqual({ uri: 'http://localhost:62053/index.html' });
+    act(() => fresh.props.onLoadStart({ nativeEvent: { url } }));
+    fireEvent.press(screen.getByTestId('webPage.backToApp'));
+    expect(lastWebView()).not.toBe(fresh);
+    // On the web application itself the key goes back in history as ever.
+    act(() =>
+      lastWebView().props.onLoadStart({
+        nativeEvent: { url: 'http://localhost:62053/index.html' },
+      }),
+    );
+    expect(screen.queryByTestId('webPage.backToApp')).toBeNull();
+    expect(listener()).toBe(false);
+  });
+
   it('reloads when the renderer is gone', async () => {
     const { webView } = await running();
     const log = captureLog();
@@ -275,16 +323,49 @@ describe('the web view', () => {
     const { webView } = await running();
     await StorageService.to.setString('flutter_nearYonder_k', 'v');
     const [frame] = encodeCall({ id: 7, name: 'getSharedStorage', args: ['k'] });
+    const keyed = await keyedFrame(webView, frame!);
     await act(async () =>
-      webView.props.onMessage({ nativeEvent: { data: frame, url: 'http://localhost:62053' } }),
+      webView.props.onMessage({ nativeEvent: { data: keyed, url: 'http://localhost:62053' } }),
     );
     await act(async () =>
-      webView.props.onMessage({ nativeEvent: { data: frame, url: 'https://evil.example' } }),
+      webView.props.onMessage({ nativeEvent: { data: keyed, url: 'https://evil.example' } }),
     );
-    const replies = webView.commands.filter((c) => c.name === 'injectJavaScript');
+    const replies = scriptsRun(webView).filter((s) => !s.includes('__ledvixBridgeKey'));
     expect(replies).toHaveLength(1);
-    expect(String(replies[0]!.args[0])).toContain('"id":7,"ok":true,"value":"v"');
-    expect(String(replies[0]!.args[0])).toContain('location.origin==="http://localhost:62053"');
+    expect(replies[0]).toContain('"id":7,"ok":true,"value":"v"');
+    expect(replies[0]).toContain('location.origin==="http://localhost:62053"');
+  });
+
+  it("hands the key to its own page only and refuses frames without this load's key", async () => {
+    const { webView } = await running();
+    await StorageService.to.setString('flutter_nearYonder_k', 'v');
+    const url = 'http://localhost:62053';
+    const [frame] = encodeCall({ id: 7, name: 'getSharedStorage', args: ['k'] });
+    const send = (data: string) =>
+      act(async () => webView.props.onMessage({ nativeEvent: { data, url } }));
+    const answered = () => scriptsRun(webView).filter((s) => s.includes('"id":7,"ok":true')).length;
+    const keyScripts = () => scriptsRun(webView).filter((s) => s.includes('__ledvixBridgeKey'));
+
+    const first = await keyedFrame(webView, frame!);
+    expect(keyScripts().at(-1)).toContain('location.origin==="http://localhost:62053"');
+    const log = captureLog();
+    // A frame as a foreign sub-frame sends it: the top page's address, but no key or a guessed one.
+    await send(frame!);
+    await send(first.replace(/lva:[0-9a-f]+:/, 'lva:00:'));
+    expect(answered()).toBe(0);
+    log.stop();
+    expect(log.lines.filter((l) => l.startsWith('❌ 拒绝无密钥的桥接消息'))).toHaveLength(2);
+    await send(first);
+    expect(answered()).toBe(1);
+    // Each page load has its own key: the one before is good for one more load, then no more.
+    for (let load = 0; load < 2; load++) {
+      act(() => webView.props.onLoadStart({ nativeEvent: { url: `${url}/index.html` } }));
+    }
+    await send(first);
+    expect(answered()).toBe(1);
+    await send(await keyedFrame(webView, frame!));
+    expect(answered()).toBe(2);
+    expect(new Set(keyScripts()).size).toBe(3);
   });
 
   it('clears the web data with all commands at once, even when the page closes', async () => {
@@ -299,13 +380,16 @@ describe('the web view', () => {
         wipe = state().cleanWebData();
       });
       view.unmount();
-      expect(webView.commands.map((c) => c.name)).toEqual([
+      const commands = webView.commands.filter(
+        (c) => !String(c.args[0]).includes('__ledvixBridgeKey'),
+      );
+      expect(commands.map((c) => c.name)).toEqual([
         'clearCache',
         'clearHistory',
         'injectJavaScript',
       ]);
-      expect(webView.commands[0]!.args).toEqual([true]);
-      const script = String(webView.commands[2]!.args[0]);
+      expect(commands[0]!.args).toEqual([true]);
+      const script = String(commands[2]!.args[0]);
       expect(script).toContain('localStorage.clear()');
       expect(script).toContain('sessionStorage.clear()');
       expect(script).toContain('document.cookie');
@@ -333,10 +417,9 @@ describe('the web view', () => {
       webView.commands.filter((c) => c.name === 'injectJavaScript').pop()!.args[0],
     );
     const token = /\\u0001lvd:(\d+)/.exec(script)![1];
+    const ack = await keyedFrame(webView, `\u0001lvd:${token}`);
     await act(async () =>
-      webView.props.onMessage({
-        nativeEvent: { data: `\u0001lvd:${token}`, url: 'http://localhost:62053' },
-      }),
+      webView.props.onMessage({ nativeEvent: { data: ack, url: 'http://localhost:62053' } }),
     );
     expect(hasPendingWipe('http://localhost:62053')).toBe(false);
     // The next load of the page keeps its data.
@@ -359,10 +442,9 @@ describe('the web view', () => {
       webView.commands.filter((c) => c.name === 'injectJavaScript').pop()!.args[0],
     );
     const token = /\\u0001lvd:(\d+)/.exec(script)![1];
+    const ack = await keyedFrame(webView, `\u0001lvd:${token}`);
     await act(async () =>
-      webView.props.onMessage({
-        nativeEvent: { data: `\u0001lvd:${token}`, url: 'http://localhost:62053' },
-      }),
+      webView.props.onMessage({ nativeEvent: { data: ack, url: 'http://localhost:62053' } }),
     );
     await wipe;
     log.stop();

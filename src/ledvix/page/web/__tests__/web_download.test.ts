@@ -14,6 +14,9 @@ describe('the extension of a captured download', () => {
     ['', 'text/markdown', 'txt'],
     ['', 'application/octet-stream', 'bin'],
     ['', '', 'bin'],
+    ['月报.pd\u00adf', 'application/pdf', 'pdf'],
+    ['月报.表格', 'text/csv', 'csv'],
+    ['x.\u3164', '', 'bin'],
   ])('download=%j, type %j → %s', (download, type, extension) => {
     expect(downloadExtension(download, type)).toBe(extension);
   });

@@ -9,8 +9,9 @@ import {
   testedStoragePermission,
 } from '../../../control/controllers/permission/permission_controller';
 import { captureLog } from '../../../log';
-import { EasyLoading, LoadingOverlayHost } from '../../item/loading_overlay';
-import { currentNotice } from '../../item/notice_bar';
+import { EasyLoading } from '../../../core/loading_state';
+import { LoadingOverlayHost } from '../../item/loading_overlay';
+import { currentNotice } from '../../../core/notice_state';
 import {
   base64PieceState,
   finishBase64State,
@@ -37,6 +38,7 @@ const perms = jest.requireMock('react-native-permissions') as {
 };
 const fs = jest.requireMock('@dr.pogodin/react-native-fs') as {
   __reset(): void;
+  __failNext(name: string, message: string): void;
   __files(): Map<string, Buffer>;
 };
 
@@ -210,12 +212,47 @@ describe('export_data', () => {
     expect(savedFiles().map(([p]) => p)).toEqual([`${DOWNLOAD}/岚簿_${digits}.json`]);
   });
 
-  it('replaces a file saved at the same second on another day', async () => {
+  it('never replaces a file: a taken name gets the next counter, on another day too', async () => {
     at('10:00:00');
     await onExportData({ base64: Buffer.from('first').toString('base64'), fileExtension: 'csv' });
     jest.setSystemTime(new Date('2026-03-15T10:00:00+08:00'));
     await onExportData({ base64: Buffer.from('second').toString('base64'), fileExtension: 'csv' });
-    expect(savedFiles()).toEqual([[`${DOWNLOAD}/岚簿_100000.csv`, Buffer.from('second')]]);
+    expect(savedFiles()).toEqual([
+      [`${DOWNLOAD}/岚簿_100000.csv`, Buffer.from('first')],
+      [`${DOWNLOAD}/岚簿_100000(1).csv`, Buffer.from('second')],
+    ]);
+  });
+
+  it('gives 100 overlapping exports of one second 100 files, the first under the plain name', async () => {
+    at('10:00:00');
+    const results = await Promise.all(
+      Array.from({ length: 100 }, (_, i) =>
+        onExportData({
+          base64: Buffer.from(`file ${i}`).toString('base64'),
+          fileExtension: 'xlsx',
+        }),
+      ),
+    );
+    expect(results.every((ok) => ok)).toBe(true);
+    const names = savedFiles().map(([p]) => p.slice(DOWNLOAD.length + 1));
+    expect(names).toHaveLength(100);
+    expect(new Set(names)).toEqual(
+      new Set([
+        '岚簿_100000.xlsx',
+        ...Array.from({ length: 99 }, (_, i) => `岚簿_100000(${i + 1}).xlsx`),
+      ]),
+    );
+    // Every export's bytes are in some file: none was written over.
+    const contents = new Set(savedFiles().map(([, bytes]) => bytes.toString()));
+    expect(contents.size).toBe(100);
+  });
+
+  it('lets a name go again when its write failed', async () => {
+    at('10:00:00');
+    fs.__failNext('writeFile', 'disk full');
+    await expect(onExportData({ base64: 'AA==', fileExtension: 'csv' })).resolves.toBe(false);
+    await expect(onExportData({ base64: 'AA==', fileExtension: 'csv' })).resolves.toBe(true);
+    expect(savedFiles().map(([p]) => p)).toEqual([`${DOWNLOAD}/岚簿_100000.csv`]);
   });
 
   it('answers false without a toast for empty Base64', async () => {
@@ -267,18 +304,27 @@ describe('export_data', () => {
     expect(EasyLoading.current()).toMatchObject({ kind: 'error', text: '保存文件失败' });
   });
 
-  it('saves an empty extension under its current name, ending in the dot', async () => {
-    at('09:05:07');
-    await expect(onExportData({ base64: 'AA==', fileExtension: '' })).resolves.toBe(true);
-    expect(savedFiles().map(([p]) => p)).toEqual([`${DOWNLOAD}/岚簿_090507.`]);
-  });
-
   it.each([
+    ['nothing', ''],
+    ['a soft hyphen', 'pd\u00adf'],
+    ['a combining grapheme joiner', 'pd\u034ff'],
+    ['a Hangul filler', 'pdf\u3164'],
     ['a character beside the ranges', 'csv\u2030'],
     ['Chinese', '表格'],
-  ])('an extension with %s is saved', async (_what, extension) => {
-    await expect(onExportData({ base64: 'AA==', fileExtension: extension })).resolves.toBe(true);
+    ['a dot', 'tar.gz'],
+    ['17 characters', 'a'.repeat(17)],
+  ])('an extension of %s saves nothing and shows "保存文件失败"', async (_what, extension) => {
+    await expect(onExportData({ base64: 'AA==', fileExtension: extension })).resolves.toBe(false);
+    expect(fs.__files().size).toBe(0);
+    expect(EasyLoading.current()).toMatchObject({ kind: 'error', text: '保存文件失败' });
   });
+
+  it.each(['xlsx', 'PDF', 'mp3', 'a'.repeat(16), '7z'])(
+    'the extension %j is saved',
+    async (ext) => {
+      await expect(onExportData({ base64: 'AA==', fileExtension: ext })).resolves.toBe(true);
+    },
+  );
 
   describe('through the bridge, checked frame by frame', () => {
     async function exportByFrames(base64: string, chunkSize: number): Promise<BridgeReply[]> {

@@ -19,7 +19,7 @@ interface LibFake {
   ERROR_LOG_FILE: string;
   __reset(): void;
   __occupyPort(port: number): void;
-  __failNextStart(message: string): void;
+  __failNextStart(message: string, logLine?: string): void;
   __hangNextStart(): void;
   __servers(): { params: Record<string, unknown> }[];
   __listening(): number[];
@@ -156,7 +156,7 @@ describe('start failures', () => {
     lib.__occupyPort(62053);
     const start = createStaticServer({ port: 62053, root: 'assets/dist' }).start();
     await expect(start).rejects.toThrow(
-      /^port 62053 is already in use on 127\.0\.0\.1 \(Server #\d+\.0 crashed: Native server exited with status -1\)$/,
+      /^port 62053 is already in use on 127\.0\.0\.1 and ::1 \(Server #\d+\.0 crashed: Native server exited with status -1\)$/,
     );
   });
 
@@ -167,6 +167,30 @@ describe('start failures', () => {
       'port 62053 is already in use',
     );
     expect(fetchMock).toHaveBeenCalledWith('http://127.0.0.1:62053/', expect.anything());
+  });
+
+  it('holds [::1] on the same port, and names the port when another program answers there', async () => {
+    fetchMock.mockImplementation(async (url: string) => {
+      if (url.startsWith('http://[::1]:62053/')) return new Response('', { status: 200 });
+      throw new TypeError('Network request failed');
+    });
+    lib.__failNextStart('Server #1.0 crashed: Native server exited with status -1');
+    const server = createStaticServer({ port: 62053, root: 'assets/dist' });
+    await expect(server.start()).rejects.toThrow('port 62053 is already in use on ::1');
+    expect(String(lib.__servers()[0]?.params.extraConfig)).toContain(
+      '$SERVER["socket"] == "[::1]:62053" { }',
+    );
+  });
+
+  it('starts on 127.0.0.1 alone on a device without an IPv6 loopback, where nobody can listen', async () => {
+    lib.__failNextStart(
+      'Server #1.0 crashed: Native server exited with status -1',
+      "(network.c.537) can't bind to socket: [::1]:62053: Cannot assign requested address",
+    );
+    const server = createStaticServer({ port: 62053, root: 'assets/dist' });
+    await expect(server.start()).resolves.toBe('http://127.0.0.1:62053');
+    const configs = lib.__servers().map((s) => String(s.params.extraConfig));
+    expect(configs.map((c) => c.includes('[::1]'))).toEqual([true, false]);
   });
 
   it('passes other failures on unchanged, even after an old bind failure in the log', async () => {

@@ -127,6 +127,27 @@ describe('preview web view', () => {
     expect(props.onCanGoBackChange).toHaveBeenLastCalledWith(false);
   });
 
+  it('tells a loaded page that never reports apart from its own, which is cross-origin too', () => {
+    jest.useFakeTimers();
+    try {
+      const { props, send } = setup();
+      const load = () => act(() => screen.UNSAFE_getByType('iframe' as never).props.onLoad());
+      // Our page: its reports arrive around its load event; nothing more is said.
+      send({ ledvix: 'location', phase: 'start', url: `${PAGE}/index.html` });
+      load();
+      send({ ledvix: 'location', phase: 'end', url: `${PAGE}/index.html` });
+      act(() => jest.advanceTimersByTime(5000));
+      expect(props.onLoadStart.mock.calls).toEqual([[`${PAGE}/index.html`]]);
+      // A page without the bridge (blob:, data:, another site, an error page) loads in silence.
+      load();
+      act(() => jest.advanceTimersByTime(5000));
+      expect(props.onLoadStart).toHaveBeenLastCalledWith('about:opaque');
+      expect(props.onLoadEnd).toHaveBeenLastCalledWith('about:opaque');
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
   it('follows a jump of several entries back made by the page', () => {
     const { props, send } = setup();
     const at = (hash: string) => `${PAGE}/index.html${hash}`;

@@ -9,7 +9,8 @@ import { strToU8, zipSync, type Zippable } from 'fflate';
 import { captureLog } from '../../../../log';
 import { openInstalledPackages } from '../../../../platform/webPackages';
 import { DownloadTooLarge } from '../download';
-import { sha256Hex, signManifest } from '../manifest';
+import { sha256Hex, signManifest } from '../../../../core/web_package/manifest';
+import type { WebPackageSettings } from '../../../../settingsSchema';
 import { CHECK_DELAY_MS, CHECK_INTERVAL_MS, WebPackageService } from '../web_package_service';
 
 interface FsFake {
@@ -22,8 +23,19 @@ const fs = require('@dr.pogodin/react-native-fs') as FsFake;
 const BASE = `${fs.DocumentDirectoryPath}/web-packages`;
 const MANIFEST_URL = 'https://updates.example.com/app/manifest.json';
 
+const CHANNEL = 'com.korbenta.ledvix';
 const secret = ed25519.utils.randomSecretKey();
 const publicKey = bytesToHex(ed25519.getPublicKey(secret));
+const nextSecret = ed25519.utils.randomSecretKey();
+const nextKey = { id: 'k2', publicKey: bytesToHex(ed25519.getPublicKey(nextSecret)) };
+const CONFIG: WebPackageSettings = {
+  keys: [{ id: 'k1', publicKey }],
+  channel: CHANNEL,
+  manifestUrl: MANIFEST_URL,
+  maxBytes: 1 << 20,
+  bundledVersion: 1,
+  maxAgeDays: 30,
+};
 const inject = (html: string) => html.replace('<head>', '<head><script>BRIDGE</script>');
 
 /** What the fake update server hands out, by address. */
@@ -46,16 +58,27 @@ function page(version: number): Zippable {
 interface PublishOptions {
   files?: Zippable;
   signWith?: Uint8Array;
+  keyId?: string;
+  channel?: string;
+  /** Seconds since 1970; `now` by default. */
+  issuedAt?: number;
   /** Bytes the server sends instead of the signed package. */
   send?: (zip: Uint8Array) => Uint8Array;
 }
 
 function publish(
   version: number,
-  { files = page(version), signWith = secret, send }: PublishOptions = {},
+  {
+    files = page(version),
+    signWith = secret,
+    keyId = 'k1',
+    channel = CHANNEL,
+    issuedAt = Math.floor(now / 1000),
+    send,
+  }: PublishOptions = {},
 ) {
   const zip = zipSync(files);
-  const fields = { version, size: zip.length, sha256: sha256Hex(zip) };
+  const fields = { version, size: zip.length, sha256: sha256Hex(zip), channel, keyId, issuedAt };
   const manifest = { ...fields, url: `p${version}.zip`, signature: signManifest(fields, signWith) };
   served.set(MANIFEST_URL, strToU8(JSON.stringify(manifest)));
   served.set(`https://updates.example.com/app/p${version}.zip`, send ? send(zip) : zip);
@@ -64,25 +87,30 @@ function publish(
 class Launch {
   readonly reloads: number[] = [];
   readonly timers: (() => void)[] = [];
-  readonly service = new WebPackageService({
-    config: { publicKey, manifestUrl: MANIFEST_URL, maxBytes: 1 << 20, bundledVersion: 1 },
-    packages: openInstalledPackages(() => 62053),
-    now: () => now,
-    download: async (url, maxBytes) => {
-      downloads.push(url);
-      const bytes = served.get(url);
-      if (bytes === undefined) throw new Error('HTTP 404');
-      if (bytes.length > maxBytes) throw new DownloadTooLarge('too large');
-      return bytes;
-    },
-    timers: { set: (cb) => this.timers.push(cb), clear: () => undefined },
-  });
+  readonly service: WebPackageService;
 
-  constructor() {
+  /** A launch of a build with these settings (the test build's by default). */
+  constructor(config: Partial<WebPackageSettings> = {}) {
+    this.service = this._service({ ...CONFIG, ...config });
     this.service.setReloadHandler(async () => {
       this.reloads.push(Date.now());
     });
   }
+
+  private _service = (config: WebPackageSettings) =>
+    new WebPackageService({
+      config,
+      packages: openInstalledPackages(() => 62053),
+      now: () => now,
+      download: async (url, maxBytes) => {
+        downloads.push(url);
+        const bytes = served.get(url);
+        if (bytes === undefined) throw new Error('HTTP 404');
+        if (bytes.length > maxBytes) throw new DownloadTooLarge('too large');
+        return bytes;
+      },
+      timers: { set: (cb) => this.timers.push(cb), clear: () => undefined },
+    });
 
   folder() {
     return this.service.folderToServe(inject);
@@ -131,7 +159,7 @@ describe('installing', () => {
     const files = [...fs.__files().keys()].filter((p) => p.startsWith(`${BASE}/2`));
     expect(files.at(-1)).toBe(`${BASE}/2.ready`);
     expect(text(`${BASE}/2/assets/app-00ff.js`)).toBe('console.log(2)');
-    expect(state()).toEqual({ good: null, trial: 2, refused: [] });
+    expect(state()).toEqual({ good: null, trial: 2, trialLaunches: 0, refused: [], bundled: 1 });
     expect(log.lines).toContain('✅ 网页包 2 已安装，下次启动时使用');
 
     const second = new Launch();
@@ -181,6 +209,12 @@ describe('refusing', () => {
   const otherKey = ed25519.utils.randomSecretKey();
   it.each<[string, PublishOptions, string]>([
     ['a bad signature', { signWith: otherKey }, '签名无效'],
+    [
+      'a package signed with the same key for another app',
+      { channel: 'com.other.app' },
+      '签给了另一应用或渠道（com.other.app）',
+    ],
+    ['a key id this build does not name', { keyId: 'old' }, '签名密钥 old 不在本应用信任的密钥中'],
     [
       'a package longer than announced',
       { send: (zip) => new Uint8Array([...zip, 0]) },
@@ -243,7 +277,7 @@ describe('refusing', () => {
 describe('a trial', () => {
   it('that never answers the bridge rolls back to the previous good version, which is kept', async () => {
     await installedAndProven(2);
-    expect(state()).toEqual({ good: 2, trial: null, refused: [] });
+    expect(state()).toEqual({ good: 2, trial: null, trialLaunches: 0, refused: [], bundled: 1 });
     publish(3, { files: page(3) });
     await new Launch().service.checkForUpdate();
 
@@ -252,7 +286,7 @@ describe('a trial', () => {
     await trial.firstLoad({ answers: false });
     expect(trial.reloads).toHaveLength(1);
     await expect(trial.folder()).resolves.toBe(`${BASE}/2`);
-    expect(state()).toEqual({ good: 2, trial: null, refused: [3] });
+    expect(state()).toEqual({ good: 2, trial: null, trialLaunches: 0, refused: [3], bundled: 1 });
     expect(text(`${BASE}/3.ready`)).toBeUndefined();
     expect(log.lines).toContain(
       '❌ 网页包 3 试用失败（15 秒内没有完成加载并应答桥接调用），已拒绝该版本，回退到网页包 2',
@@ -276,7 +310,13 @@ describe('a trial', () => {
     await trial.service.verdictDone;
     expect(trial.reloads).toHaveLength(1);
     await expect(trial.folder()).resolves.toBeUndefined();
-    expect(state()).toEqual({ good: null, trial: null, refused: [2] });
+    expect(state()).toEqual({
+      good: null,
+      trial: null,
+      trialLaunches: 0,
+      refused: [2],
+      bundled: 1,
+    });
   });
 
   it('is not served again when its files are damaged; the packaged app is', async () => {
@@ -311,5 +351,235 @@ describe('when the manifest is fetched', () => {
     launch.service.onHomeShown();
     await jest.advanceTimersByTimeAsync(CHECK_DELAY_MS);
     expect(downloads).toHaveLength(2);
+  });
+});
+
+describe('trial launches, counted on disk', () => {
+  it('refuses a trial after two launches that never ended it, however short they were', async () => {
+    await installedAndProven(2);
+    publish(3);
+    await new Launch().service.checkForUpdate();
+    // Two launches closed (or crashed) before the trial could end: no verdict at all.
+    for (const count of [1, 2]) {
+      await expect(new Launch().folder()).resolves.toBe(`${BASE}/3`);
+      expect(state()).toMatchObject({ trial: 3, trialLaunches: count });
+    }
+    const third = new Launch();
+    await expect(third.folder()).resolves.toBe(`${BASE}/2`);
+    expect(state()).toEqual({ good: 2, trial: null, trialLaunches: 0, refused: [3], bundled: 1 });
+    expect(log.lines).toContain(
+      '❌ 网页包 3 试用失败（2 次启动都未通过试用），已拒绝该版本，回退到网页包 2',
+    );
+    // Nothing in this launch watches a trial, and the refused version is neither kept nor fetched.
+    third.service.pageLoadStarted();
+    expect(third.timers).toHaveLength(0);
+    await third.service.checkForUpdate();
+    expect(log.lines).toContain('📦 网页包无需更新：版本 3 已被拒绝');
+    expect(text(`${BASE}/3.ready`)).toBeUndefined();
+  });
+
+  it('does not serve a trial whose launch cannot be counted', async () => {
+    publish(2);
+    await new Launch().service.checkForUpdate();
+    fs.__failNext('writeFile', 'No space left on device');
+    await expect(new Launch().folder()).resolves.toBeUndefined();
+    expect(log.lines).toContain(
+      '❌ 无法记下网页包 2 的试用次数（No space left on device），本次使用内置网页',
+    );
+    await expect(new Launch().folder()).resolves.toBe(`${BASE}/2`);
+    expect(state()).toMatchObject({ trial: 2, trialLaunches: 1 });
+  });
+});
+
+describe('a torn or lost state file', () => {
+  const STATE = `${BASE}/state.json`;
+  const fsApi = require('@dr.pogodin/react-native-fs') as {
+    writeFile(p: string, t: string, e: string): Promise<void>;
+  };
+  const tear = (path: string) => fsApi.writeFile(path, (text(path) ?? '').slice(0, 10), 'utf8');
+
+  /** v2 good, v3 refused: the case where forgetting both lists does harm. */
+  async function goodTwoRefusedThree() {
+    await installedAndProven(2);
+    publish(3);
+    await new Launch().service.checkForUpdate();
+    await new Launch().firstLoad({ answers: false });
+    expect(state()).toMatchObject({ good: 2, refused: [3] });
+  }
+
+  it('is written beside and renamed, keeping the copy before the last write', async () => {
+    await goodTwoRefusedThree();
+    expect(text(`${STATE}.new`)).toBeUndefined();
+    expect(JSON.parse(text(`${STATE}.prev`) ?? '')).toMatchObject({ good: 2, trial: 3 });
+  });
+
+  it('falls back to the previous copy: the good version stays, the refused one stays refused', async () => {
+    await goodTwoRefusedThree();
+    await tear(STATE);
+    expect(text(STATE)).toHaveLength(10);
+    const launch = new Launch();
+    await expect(launch.folder()).resolves.toBe(`${BASE}/2`);
+    downloads = [];
+    await launch.service.checkForUpdate();
+    expect(downloads).toEqual([MANIFEST_URL]);
+    expect(text(`${BASE}/2.ready`)).toBeDefined();
+    expect(log.lines).toContain('📦 网页包状态文件不完整，改用上一份');
+  });
+
+  it('serves the packaged app and deletes or installs nothing when no copy can be read', async () => {
+    await goodTwoRefusedThree();
+    await tear(STATE);
+    await tear(`${STATE}.prev`);
+    const before = [...fs.__files().keys()].sort();
+    const launch = new Launch();
+    await expect(launch.folder()).resolves.toBeUndefined();
+    downloads = [];
+    await launch.service.checkForUpdate();
+    expect(downloads).toEqual([MANIFEST_URL]);
+    expect([...fs.__files().keys()].sort()).toEqual(before);
+    expect(log.lines).toContain('❌ 网页包状态无法读取：使用内置网页，不安装也不删除任何网页包');
+  });
+
+  it('reads the state file of an earlier build as it was', async () => {
+    await installedAndProven(2);
+    await fsApi.writeFile(STATE, '{"good":2,"trial":null,"refused":[3]}', 'utf8');
+    publish(3);
+    downloads = [];
+    const launch = new Launch();
+    await expect(launch.folder()).resolves.toBe(`${BASE}/2`);
+    await launch.service.checkForUpdate();
+    expect(downloads).toEqual([MANIFEST_URL]);
+    expect(state()).toEqual({ good: 2, trial: null, trialLaunches: 0, refused: [3], bundled: 1 });
+  });
+});
+
+describe('keys, checked again at every launch', () => {
+  it('drops an installed version whose key the build no longer names', async () => {
+    await installedAndProven(2);
+    const leaked = new Launch({ keys: [nextKey] });
+    await expect(leaked.folder()).resolves.toBeUndefined();
+    expect(log.lines).toContain(
+      '❌ 网页包 2 无法使用（签名密钥 k1 不在本应用信任的密钥中），不再使用它',
+    );
+    // Dropped from disk at the next clean-up, and the manifest signed by it installs nothing.
+    publish(3);
+    await leaked.service.checkForUpdate();
+    expect(text(`${BASE}/2.ready`)).toBeUndefined();
+    expect(log.lines.some((l) => l.includes('签名密钥 k1 不在本应用信任的密钥中'))).toBe(true);
+  });
+
+  it('rotates: a build naming both keys serves what either signed', async () => {
+    await installedAndProven(2);
+    const both = { keys: [{ id: 'k1', publicKey }, nextKey] };
+    await expect(new Launch(both).folder()).resolves.toBe(`${BASE}/2`);
+    publish(3, { signWith: nextSecret, keyId: 'k2' });
+    await new Launch(both).service.checkForUpdate();
+    await expect(new Launch(both).folder()).resolves.toBe(`${BASE}/3`);
+    // A later build with the new key alone keeps it.
+    await expect(new Launch({ keys: [nextKey] }).folder()).resolves.toBe(`${BASE}/3`);
+  });
+
+  it('does not serve what an earlier build installed without keeping its signature', async () => {
+    await installedAndProven(2);
+    const marker = JSON.parse(text(`${BASE}/2.ready`) ?? '') as Record<string, unknown>;
+    delete marker.manifest;
+    const fsApi = require('@dr.pogodin/react-native-fs') as {
+      writeFile(p: string, t: string, e: string): Promise<void>;
+    };
+    await fsApi.writeFile(`${BASE}/2.ready`, JSON.stringify(marker), 'utf8');
+    const launch = new Launch();
+    await expect(launch.folder()).resolves.toBeUndefined();
+    // Fetched again under the new format and tried again.
+    await launch.service.checkForUpdate();
+    await expect(new Launch().folder()).resolves.toBe(`${BASE}/2`);
+  });
+});
+
+describe('the version sequence', () => {
+  it('refuses a manifest signed at a version above the bound', async () => {
+    publish(2 ** 53 - 1);
+    await new Launch().service.checkForUpdate();
+    expect(log.lines).toContain('❌ 网页包清单获取失败：清单的 version 超过上限 2147483647');
+    publish(2);
+    await new Launch().service.checkForUpdate();
+    expect(log.lines).toContain('✅ 网页包 2 已安装，下次启动时使用');
+  });
+
+  it('recovers a device where an earlier build installed a version above the bound', async () => {
+    await installedAndProven(2);
+    const fsApi = require('@dr.pogodin/react-native-fs') as {
+      writeFile(p: string, t: string, e: string): Promise<void>;
+    };
+    // What the earlier build left after taking a manifest signed at 2^53 - 1.
+    const top = 2 ** 53 - 1;
+    await fsApi.writeFile(`${BASE}/${top}.ready`, text(`${BASE}/2.ready`) ?? '', 'utf8');
+    await fsApi.writeFile(
+      `${BASE}/state.json`,
+      `{"good":${top},"trial":null,"refused":[]}`,
+      'utf8',
+    );
+    // Not a version: the packaged app, and the sequence goes on from there without a release.
+    const launch = new Launch();
+    await expect(launch.folder()).resolves.toBeUndefined();
+    publish(3);
+    await launch.service.checkForUpdate();
+    expect(log.lines).toContain('✅ 网页包 3 已安装，下次启动时使用');
+    expect(text(`${BASE}/${top}.ready`)).toBeUndefined();
+    await expect(new Launch().folder()).resolves.toBe(`${BASE}/3`);
+  });
+
+  it('starts over under a store release with a higher packaged version', async () => {
+    await installedAndProven(2 ** 31 - 1);
+    publish(3);
+    await new Launch().service.checkForUpdate();
+    expect(log.lines).toContain(`📦 网页包无需更新：版本 3 不高于已安装版本 ${2 ** 31 - 1}`);
+
+    const release = new Launch({ bundledVersion: 2 });
+    await expect(release.folder()).resolves.toBeUndefined();
+    expect(log.lines).toContain('📦 内置网页升到版本 2，网页包版本从这里重新开始');
+    await release.service.checkForUpdate();
+    await expect(new Launch({ bundledVersion: 2 }).folder()).resolves.toBe(`${BASE}/3`);
+    expect(text(`${BASE}/${2 ** 31 - 1}.ready`)).toBeUndefined();
+  });
+});
+
+describe('the freshness window', () => {
+  it('does not act on a manifest older than the maximum age, and keeps what is served', async () => {
+    await installedAndProven(2);
+    publish(3, { issuedAt: Math.floor(now / 1000) });
+    now += 31 * 86_400_000;
+    downloads = [];
+    const launch = new Launch();
+    await expect(launch.folder()).resolves.toBe(`${BASE}/2`);
+    await launch.service.checkForUpdate();
+    expect(downloads).toEqual([MANIFEST_URL]);
+    expect(log.lines).toContain(
+      '📦 网页包清单签发于 31 天前，超过 30 天，不据此判断最新版本（清单版本 3）',
+    );
+    expect(log.lines.filter((l) => l.startsWith('❌'))).toEqual([]);
+    expect(state()).toMatchObject({ good: 2, refused: [] });
+
+    // Signed again (fresh), the same version installs at the next check.
+    publish(3);
+    now += CHECK_INTERVAL_MS;
+    await launch.service.checkForUpdate();
+    expect(log.lines).toContain('✅ 网页包 3 已安装，下次启动时使用');
+  });
+
+  it('says so when a frozen host keeps serving the installed version, and only for a genuine one', async () => {
+    await installedAndProven(2);
+    now += 45 * 86_400_000;
+    await new Launch().service.checkForUpdate();
+    expect(log.lines).toContain(
+      '📦 网页包清单签发于 45 天前，超过 30 天，不据此判断最新版本（清单版本 2）',
+    );
+    await expect(new Launch().folder()).resolves.toBe(`${BASE}/2`);
+
+    // An old issue time nobody signed is no news about the host: the usual answer.
+    log.lines.length = 0;
+    publish(2, { signWith: ed25519.utils.randomSecretKey(), issuedAt: 1 });
+    now += CHECK_INTERVAL_MS;
+    await new Launch().service.checkForUpdate();
+    expect(log.lines).toContain('📦 网页包无需更新：版本 2 不高于已安装版本 2');
   });
 });

@@ -2,12 +2,18 @@ import {
   afterFailure,
   afterInstall,
   afterProof,
+  afterTrialLaunch,
   chooseForLaunch,
+  forRelease,
   installedVersion,
+  loadState,
+  MAX_TRIAL_LAUNCHES,
   parseState,
   serializeState,
+  trialUsedUp,
   TrialWatch,
   versionsToDelete,
+  type StateTexts,
   type TrialVerdict,
   type WebPackageState,
 } from '../package_state';
@@ -15,7 +21,9 @@ import {
 const state = (over: Partial<WebPackageState> = {}): WebPackageState => ({
   good: null,
   trial: null,
+  trialLaunches: 0,
   refused: [],
+  bundled: null,
   ...over,
 });
 
@@ -74,14 +82,70 @@ describe('state changes', () => {
     expect(afterFailure(s, 3)).toEqual(state({ good: 2, trial: 4, refused: [3] }));
   });
 
-  it('reads back what it wrote and treats anything unreadable as no state', () => {
-    const s = state({ good: 2, trial: 3, refused: [5, 6] });
+  it('reads back what it wrote, and the files of earlier builds, field by field', () => {
+    const s = state({ good: 2, trial: 3, trialLaunches: 1, refused: [5, 6], bundled: 1 });
     expect(parseState(serializeState(s))).toEqual(s);
     expect(parseState('{"good":"2","trial":-1,"refused":[1.5,7]}')).toEqual(
       state({ refused: [7] }),
     );
-    expect(parseState('not json')).toEqual(state());
-    expect(parseState(null)).toEqual(state());
+    // What earlier builds wrote: no launch count, no packaged version.
+    expect(parseState('{"good":2,"trial":3,"refused":[4]}')).toEqual(
+      state({ good: 2, trial: 3, refused: [4] }),
+    );
+    // Versions above the bound are not versions.
+    expect(parseState(`{"good":${2 ** 31},"refused":[${2 ** 53 - 1}]}`)).toEqual(state());
+  });
+
+  it.each<[string, StateTexts, WebPackageState | null, string]>([
+    ['nothing saved yet', { current: null, previous: null }, state(), 'none'],
+    [
+      'the current state',
+      { current: '{"good":3}', previous: '{"good":2}' },
+      state({ good: 3 }),
+      'current',
+    ],
+    [
+      'the previous copy when the current one is torn',
+      { current: '{"good":3,"re', previous: '{"good":2,"refused":[3]}' },
+      state({ good: 2, refused: [3] }),
+      'previous',
+    ],
+    [
+      'the previous copy when the current one is gone (cut between the renames)',
+      { current: null, previous: '{"good":2}' },
+      state({ good: 2 }),
+      'previous',
+    ],
+    ['unreadable when both are torn', { current: '{"go', previous: '[1' }, null, 'unreadable'],
+    [
+      'unreadable when the only copy is not an object',
+      { current: '7', previous: null },
+      null,
+      'unreadable',
+    ],
+  ])('loads %s', (_name, texts, expected, from) => {
+    expect(loadState(texts)).toEqual({ state: expected, from });
+  });
+
+  it('counts trial launches, and a proof, failure or new install starts the count over', () => {
+    const s = afterTrialLaunch(afterTrialLaunch(afterInstall(state({ good: 2 }), 3)));
+    expect(s).toEqual(state({ good: 2, trial: 3, trialLaunches: 2 }));
+    expect(trialUsedUp(s)).toBe(MAX_TRIAL_LAUNCHES === 2);
+    expect(trialUsedUp(afterTrialLaunch(afterInstall(state(), 3)))).toBe(false);
+    expect(afterProof(s, 3).trialLaunches).toBe(0);
+    expect(afterFailure(s, 3).trialLaunches).toBe(0);
+    expect(afterInstall(s, 4).trialLaunches).toBe(0);
+  });
+
+  it('starts the sequence over under a store release with a higher packaged version', () => {
+    const s = state({ good: 2 ** 31 - 1, trial: 9, trialLaunches: 1, refused: [7], bundled: 1 });
+    expect(forRelease(s, 1)).toBeNull();
+    expect(forRelease(s, 5)).toEqual(state({ refused: [7], bundled: 5 }));
+    // An earlier build's state takes the current packaged version, changing nothing else.
+    expect(forRelease(state({ good: 4 }), 3)).toEqual(state({ good: 4, bundled: 3 }));
+    // After the reset a version above the new packaged one installs again.
+    const after = forRelease(s, 5) ?? s;
+    expect(installedVersion(after, [2 ** 31 - 1, 9], 5)).toBe(5);
   });
 });
 

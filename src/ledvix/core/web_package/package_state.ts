@@ -4,40 +4,134 @@
  * and it must not bring back a version that was refused or forget which one is good.
  *
  * - `good`: the newest version that loaded and answered the bridge in time (null: the packaged app).
- * - `trial`: installed and not yet proven; the next launch serves it on trial.
+ * - `trial`: installed and not yet proven; the next launches serve it on trial.
+ * - `trialLaunches`: launches that have served `trial` so far, counted on disk before serving it,
+ *   so that a version which closes or crashes the app before its trial ends is still refused.
  * - `refused`: failed a trial; never served or installed again.
+ * - `bundled`: the packaged version when the state was written; a store release with a higher one
+ *   starts the sequence over (null in state files of earlier builds: taken as the current one).
  */
+import { MAX_WEB_PACKAGE_VERSION } from '../../settingsSchema';
+
 export interface WebPackageState {
   good: number | null;
   trial: number | null;
+  trialLaunches: number;
   refused: number[];
+  bundled: number | null;
 }
 
-export const INITIAL_STATE: WebPackageState = { good: null, trial: null, refused: [] };
+export const INITIAL_STATE: WebPackageState = {
+  good: null,
+  trial: null,
+  trialLaunches: 0,
+  refused: [],
+  bundled: null,
+};
+
+/** A trial is served at most this many launches; the next launch refuses it unproven. */
+export const MAX_TRIAL_LAUNCHES = 2;
 
 // Enough to cover every version a vendor could plausibly have refused.
 const MAX_REFUSED = 100;
 
 const isVersion = (value: unknown): value is number =>
-  typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
+  typeof value === 'number' &&
+  Number.isSafeInteger(value) &&
+  value > 0 &&
+  value <= MAX_WEB_PACKAGE_VERSION;
 
-/** Reads the saved state; anything unreadable counts as no state (the packaged app is served). */
-export function parseState(text: string | null): WebPackageState {
-  if (text === null) return INITIAL_STATE;
+/**
+ * Reads one saved state; null when it is unreadable (torn, not JSON, not an object). Fields of
+ * earlier builds' files (good, trial, refused) read as before; missing new ones take defaults.
+ */
+export function parseState(text: string): WebPackageState | null {
+  let raw: unknown;
   try {
-    const raw = JSON.parse(text) as Record<string, unknown>;
-    return {
-      good: isVersion(raw.good) ? raw.good : null,
-      trial: isVersion(raw.trial) ? raw.trial : null,
-      refused: Array.isArray(raw.refused) ? raw.refused.filter(isVersion) : [],
-    };
+    raw = JSON.parse(text);
   } catch {
-    return INITIAL_STATE;
+    return null;
   }
+  if (raw === null || typeof raw !== 'object' || Array.isArray(raw)) return null;
+  const r = raw as Record<string, unknown>;
+  const trial = isVersion(r.trial) ? r.trial : null;
+  const launches = r.trialLaunches;
+  return {
+    good: isVersion(r.good) ? r.good : null,
+    trial,
+    trialLaunches:
+      trial !== null &&
+      typeof launches === 'number' &&
+      Number.isSafeInteger(launches) &&
+      launches > 0
+        ? launches
+        : 0,
+    refused: Array.isArray(r.refused) ? r.refused.filter(isVersion) : [],
+    bundled: isVersion(r.bundled) ? r.bundled : null,
+  };
+}
+
+/** The saved state and the copy before its last write (either may be missing). */
+export interface StateTexts {
+  current: string | null;
+  previous: string | null;
+}
+
+export type LoadedState =
+  | { state: WebPackageState; from: 'current' | 'previous' | 'none' }
+  | { state: null; from: 'unreadable' };
+
+/**
+ * The current state, else (torn or lost) the copy before it. With neither there is no state yet
+ * (the packaged app, nothing installed that counts); with both unreadable the caller serves the
+ * packaged app and deletes and installs nothing: what was refused or good is unknown.
+ */
+export function loadState(texts: StateTexts): LoadedState {
+  if (texts.current !== null) {
+    const state = parseState(texts.current);
+    if (state !== null) return { state, from: 'current' };
+  }
+  if (texts.previous !== null) {
+    const state = parseState(texts.previous);
+    if (state !== null) return { state, from: 'previous' };
+  }
+  if (texts.current === null && texts.previous === null) {
+    return { state: INITIAL_STATE, from: 'none' };
+  }
+  return { state: null, from: 'unreadable' };
 }
 
 export function serializeState(state: WebPackageState): string {
   return JSON.stringify(state);
+}
+
+/**
+ * The state under this build's packaged version. A store release whose packaged version is higher
+ * than the one the state was written under starts the sequence over: good and trial are dropped
+ * (they were proven on, or meant for, the previous release) and versions count up from the new
+ * packaged one, so a sequence pushed near its bound can be recovered. Refused versions stay refused.
+ * Null when nothing changes.
+ */
+export function forRelease(state: WebPackageState, bundledVersion: number): WebPackageState | null {
+  if (state.bundled === null) return { ...state, bundled: bundledVersion };
+  if (bundledVersion <= state.bundled) return null;
+  return {
+    good: null,
+    trial: null,
+    trialLaunches: 0,
+    refused: state.refused,
+    bundled: bundledVersion,
+  };
+}
+
+/** One more launch of the waiting trial, written before it is served. */
+export function afterTrialLaunch(state: WebPackageState): WebPackageState {
+  return { ...state, trialLaunches: state.trialLaunches + 1 };
+}
+
+/** True when the waiting trial has had its launches without being proven. */
+export function trialUsedUp(state: WebPackageState): boolean {
+  return state.trial !== null && state.trialLaunches >= MAX_TRIAL_LAUNCHES;
 }
 
 export interface LaunchChoice {
@@ -97,22 +191,27 @@ export function installedVersion(
 }
 
 export function afterInstall(state: WebPackageState, version: number): WebPackageState {
-  return { ...state, trial: version };
+  return { ...state, trial: version, trialLaunches: 0 };
 }
 
 export function afterProof(state: WebPackageState, version: number): WebPackageState {
+  const ended = state.trial === version;
   return {
     ...state,
     good: Math.max(version, state.good ?? 0),
-    trial: state.trial === version ? null : state.trial,
+    trial: ended ? null : state.trial,
+    trialLaunches: ended ? 0 : state.trialLaunches,
   };
 }
 
 export function afterFailure(state: WebPackageState, version: number): WebPackageState {
   const refused = [...state.refused.filter((v) => v !== version), version].slice(-MAX_REFUSED);
+  const ended = state.trial === version;
   return {
+    ...state,
     good: state.good === version ? null : state.good,
-    trial: state.trial === version ? null : state.trial,
+    trial: ended ? null : state.trial,
+    trialLaunches: ended ? 0 : state.trialLaunches,
     refused,
   };
 }

@@ -3,11 +3,15 @@
  * asset server (node:fs) alike. Layout under the base folder:
  *
  *   state.json          the launch state (package_state.ts)
+ *   state.json.prev     the state before its last write (read when state.json is torn or gone)
+ *   state.json.new      a state being written; renamed to state.json once complete
  *   <v>/                the folder the server serves for version v
  *   <v>.html/           the package's HTML files as published (the served ones carry the bridge)
  *   <v>.ready           marker, written last: a folder without it is incomplete and never served
  */
 import { isHtmlAsset } from '../asset_rules';
+import type { WebPackageManifest } from './manifest';
+import { parseState, type StateTexts } from './package_state';
 import {
   isServablePath,
   unpackEntries,
@@ -26,6 +30,8 @@ export interface PackageFs {
   remove(path: string): Promise<void>;
   /** Names directly inside a folder; [] when missing. */
   list(path: string): Promise<string[]>;
+  /** Renames a file; `to` does not exist (some platforms refuse to replace a file). */
+  move(from: string, to: string): Promise<void>;
 }
 
 interface ReadyMarker {
@@ -35,6 +41,11 @@ interface ReadyMarker {
   injection: string;
   /** The package's HTML files, each kept as published below `<v>.html/`. */
   html: string[];
+  /**
+   * The signed manifest it was installed from, so that each launch can check it again against the
+   * keys and channel of the running build. Missing in markers of earlier builds (never served).
+   */
+  manifest?: WebPackageManifest;
 }
 
 const READY = /^([1-9][0-9]{0,15})\.ready$/;
@@ -69,13 +80,39 @@ export class PackageStore {
     return `${this.base}/${version}.ready`;
   }
 
-  async readState(): Promise<string | null> {
-    const path = `${this.base}/state.json`;
+  private get _state(): string {
+    return `${this.base}/state.json`;
+  }
+
+  private async _readIfThere(path: string): Promise<string | null> {
     return (await this._fs.exists(path)) ? this._fs.readText(path) : null;
   }
 
+  async readState(): Promise<StateTexts> {
+    return {
+      current: await this._readIfThere(this._state),
+      previous: await this._readIfThere(`${this._state}.prev`),
+    };
+  }
+
+  /**
+   * Written beside and renamed into place, the last state kept as `.prev`: a write cut short
+   * leaves either the old state or the new one whole, and a torn file still has its predecessor.
+   */
   async writeState(text: string): Promise<void> {
-    await this._fs.writeText(`${this.base}/state.json`, text);
+    const next = `${this._state}.new`;
+    const previous = `${this._state}.prev`;
+    await this._fs.remove(next);
+    await this._fs.writeText(next, text);
+    const current = await this._readIfThere(this._state);
+    if (current !== null && parseState(current) !== null) {
+      await this._fs.remove(previous);
+      await this._fs.move(this._state, previous);
+    } else {
+      // A torn state is not worth keeping; the previous copy stays the fallback.
+      await this._fs.remove(this._state);
+    }
+    await this._fs.move(next, this._state);
   }
 
   async installedVersions(): Promise<number[]> {
@@ -89,11 +126,11 @@ export class PackageStore {
 
   /** Unpacks checked entries into a fresh folder; the marker comes last. */
   async install(
-    version: number,
-    sha256: string,
+    manifest: WebPackageManifest,
     zip: Uint8Array,
     entries: readonly PackageEntry[],
   ): Promise<void> {
+    const { version, sha256 } = manifest;
     await this.remove(version);
     const folder = this.folder(version);
     const html: string[] = [];
@@ -109,8 +146,14 @@ export class PackageStore {
       },
       this._unpack,
     );
-    const marker: ReadyMarker = { version, sha256, injection: '-', html };
+    const marker: ReadyMarker = { version, sha256, injection: '-', html, manifest };
     await this._fs.writeText(this._marker(version), JSON.stringify(marker));
+  }
+
+  /** The signed manifest `version` was installed from; null when its marker has none. */
+  async installedManifest(version: number): Promise<WebPackageManifest | null> {
+    const marker = JSON.parse(await this._fs.readText(this._marker(version))) as ReadyMarker;
+    return marker.manifest ?? null;
   }
 
   /** The marker goes first, so a removal cut short leaves nothing that looks complete. */

@@ -8,7 +8,7 @@
  */
 import { Inflate } from 'fflate';
 
-import { decodeUtf8, encodeUtf8 } from '../../utils/text_codec';
+import { decodeUtf8, encodeUtf8 } from '../text_codec';
 import { assetKeyOf, INDEX_FILE } from '../asset_rules';
 
 export interface PackageEntry {

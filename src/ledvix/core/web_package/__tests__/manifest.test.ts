@@ -10,6 +10,7 @@ import {
   sha256HexInSlices,
   signedMessage,
   signManifest,
+  staleDays,
   type ManifestContext,
   type WebPackageManifest,
 } from '../manifest';
@@ -19,8 +20,18 @@ const publicKey = bytesToHex(ed25519.getPublicKey(secret));
 const otherSecret = ed25519.utils.randomSecretKey();
 const bytes = new TextEncoder().encode('a zip, as far as these checks care');
 
+const ISSUED = 1_800_000_000;
+
 function manifest(version: number, over: Partial<WebPackageManifest> = {}, key = secret) {
-  const fields = { version, size: bytes.length, sha256: sha256Hex(bytes), ...over };
+  const fields = {
+    version,
+    size: bytes.length,
+    sha256: sha256Hex(bytes),
+    channel: 'com.korbenta.ledvix',
+    keyId: 'k1',
+    issuedAt: ISSUED,
+    ...over,
+  };
   return {
     url: `package-${version}.zip`,
     ...fields,
@@ -29,8 +40,11 @@ function manifest(version: number, over: Partial<WebPackageManifest> = {}, key =
   } as WebPackageManifest;
 }
 
+const otherPublicKey = bytesToHex(ed25519.getPublicKey(otherSecret));
+
 const context: ManifestContext = {
-  publicKey,
+  keys: [{ id: 'k1', publicKey }],
+  channel: 'com.korbenta.ledvix',
   maxBytes: 1000,
   bundledVersion: 1,
   installedVersion: 2,
@@ -40,9 +54,19 @@ const context: ManifestContext = {
 describe('the signed message', () => {
   it('is the documented text, byte for byte (vendors sign it with their own tools)', () => {
     const text = new TextDecoder().decode(
-      signedMessage({ version: 12, size: 345, sha256: 'ab'.repeat(32) }),
+      signedMessage({
+        version: 12,
+        size: 345,
+        sha256: 'ab'.repeat(32),
+        channel: 'com.shop.app',
+        keyId: '2027a',
+        issuedAt: 1_800_000_000,
+      }),
     );
-    expect(text).toBe(`ledvix-web-package-v1\nversion=12\nsize=345\nsha256=${'ab'.repeat(32)}\n`);
+    expect(text).toBe(
+      'ledvix-web-package-v2\nchannel=com.shop.app\nkey=2027a\nversion=12\n' +
+        `issued=1800000000\nsize=345\nsha256=${'ab'.repeat(32)}\n`,
+    );
   });
 });
 
@@ -53,9 +77,45 @@ describe('manifest checks before the download', () => {
     ['a good manifest', manifest(3), context, null],
     ['a signature made with another key', manifest(3, {}, otherSecret), context, '签名无效'],
     [
-      'a build with another key',
+      'a build with another key under the same id',
       manifest(3),
-      { ...context, publicKey: bytesToHex(ed25519.getPublicKey(otherSecret)) },
+      { ...context, keys: [{ id: 'k1', publicKey: otherPublicKey }] },
+      '签名无效',
+    ],
+    [
+      'a key the build no longer names (rotated out or leaked)',
+      manifest(3, { keyId: 'old' }),
+      context,
+      '签名密钥 old 不在本应用信任的密钥中',
+    ],
+    [
+      'a second key of the build, under its own id',
+      manifest(3, { keyId: 'k2' }, otherSecret),
+      { ...context, keys: [...context.keys, { id: 'k2', publicKey: otherPublicKey }] },
+      null,
+    ],
+    [
+      'a key id changed after signing (one key passed off as another)',
+      { ...manifest(3, { keyId: 'k2' }, otherSecret), keyId: 'k1' },
+      { ...context, keys: [...context.keys, { id: 'k2', publicKey: otherPublicKey }] },
+      '签名无效',
+    ],
+    [
+      'a package signed with the same key for another app',
+      manifest(3, { channel: 'com.other.app' }),
+      context,
+      '签给了另一应用或渠道（com.other.app）',
+    ],
+    [
+      'a channel changed after signing',
+      { ...manifest(3, { channel: 'com.other.app' }), channel: 'com.korbenta.ledvix' },
+      context,
+      '签名无效',
+    ],
+    [
+      'an issue time changed after signing (a frozen host freshening a manifest)',
+      { ...manifest(3), issuedAt: ISSUED + 86_400 },
+      context,
       '签名无效',
     ],
     [
@@ -106,6 +166,19 @@ describe('manifest checks before the download', () => {
   });
 });
 
+describe('the freshness window', () => {
+  const day = 86_400_000;
+  it.each<[string, number, number | null]>([
+    ['just signed', ISSUED * 1000, null],
+    ['exactly at the maximum age', ISSUED * 1000 + 30 * day, null],
+    ['one second past it', ISSUED * 1000 + 30 * day + 1000, 30],
+    ['two months old', ISSUED * 1000 + 61 * day, 61],
+    ['signed "in the future" (a device clock behind)', ISSUED * 1000 - 5 * day, null],
+  ])('%s', (_name, now, days) => {
+    expect(staleDays(manifest(3), now, 30)).toBe(days);
+  });
+});
+
 describe('the downloaded bytes', () => {
   it.each<[string, Uint8Array, string | null]>([
     ['the announced package', bytes, null],
@@ -144,8 +217,24 @@ describe('parsing', () => {
     ['a negative size', { ...good, size: -1 }],
     ['an upper-case digest', { ...good, sha256: good.sha256.toUpperCase() }],
     ['a short signature', { ...good, signature: good.signature.slice(2) }],
+    ['a version above 2^31 - 1', { ...good, version: 2 ** 31 }],
+    ['the largest safe integer as version', { ...good, version: 2 ** 53 - 1 }],
+    ['a channel with a line break', { ...good, channel: 'a\nversion=9' }],
+    ['no key id', { ...good, keyId: undefined }],
+    ['an issue time in milliseconds as text', { ...good, issuedAt: '1800000000000' }],
   ])('refuses %s', (_name, raw) => {
     expect(() => parseManifest(typeof raw === 'string' ? raw : JSON.stringify(raw))).toThrow();
+  });
+
+  it('refuses a manifest of the older format, saying so', () => {
+    const { version, url, size, sha256 } = good;
+    const old = { version, url, size, sha256, signature: good.signature };
+    expect(() => parseManifest(JSON.stringify(old))).toThrow(/旧格式/);
+  });
+
+  it('accepts the largest version allowed', () => {
+    const top = manifest(2 ** 31 - 1);
+    expect(parseManifest(JSON.stringify(top))).toEqual(top);
   });
 });
 
