@@ -5,7 +5,9 @@
  * 1. A push of 600 new entries through the app's pipeline (`RequestManager.syncPush`: merge,
  *    encrypt, multipart, backend transaction, encrypted answer, decrypt, parse) against the same
  *    rows inserted straight into the same database (one transaction of prepared inserts and the
- *    head update, as the store writes them); medians and their ratio (target ≤ 2×).
+ *    head update, as the store writes them); medians and their ratio (target ≤ 2×). The app's
+ *    AES is the device build's (OpenSSL; node:crypto in the native module's place), as the shell
+ *    pushes on a phone; `BENCH_AES=js` takes the web build's JavaScript AES (the preview's).
  * 2. 200 phones (100 users, two phones each) syncing at once: each phone adds entries, edits
  *    entries its twin edits too, pushes and pulls, three rounds; then every phone pulls to the end.
  *    Errors (target 0), entries lost or doubled (target 0: both phones of a user hold exactly the
@@ -14,6 +16,9 @@
  *   npm run bench:sync        (BENCH_SAMPLES=31, BENCH_PHONES=200 by default; run it in a network
  *                              namespace on a shared machine: it opens loopback ports)
  */
+// The device's AES (OpenSSL) unless `BENCH_AES=js` asks for the web build's JavaScript AES; set
+// before the app's modules are resolved.
+import './node/device_aes';
 import './node/app_modules';
 
 import Database from 'better-sqlite3';
@@ -39,6 +44,10 @@ import { RTAddEncrypt } from '../src/ledvix/control/utils/encrypt_manager';
 import { setConsoleLogging } from '../src/ledvix/log';
 import { settings } from '../src/ledvix/settings';
 
+const AES_LABEL =
+  process.env.BENCH_DEVICE_AES === '1'
+    ? "the device's AES, OpenSSL through node:crypto"
+    : "the web build's JavaScript AES";
 const SAMPLES = Number(process.env.BENCH_SAMPLES ?? 31);
 const PHONES = Number(process.env.BENCH_PHONES ?? 200);
 const PUSH_ENTRIES = 600;
@@ -250,7 +259,7 @@ async function benchPush(label: string, backend: Backend, inserter: Inserter): P
   const d = median(inserts);
   const ratio = p / d;
   console.log(
-    `[${label}] push of ${PUSH_ENTRIES} entries through the app's pipeline: median ${ms(p)}; the same rows inserted straight: median ${ms(d)}; ratio ${ratio.toFixed(2)}x (target <= ${TARGET_RATIO}x) ${ratio <= TARGET_RATIO ? 'OK' : 'OVER TARGET'}`,
+    `[${label}] push of ${PUSH_ENTRIES} entries through the app's pipeline (${AES_LABEL}): median ${ms(p)}; the same rows inserted straight: median ${ms(d)}; ratio ${ratio.toFixed(2)}x (target <= ${TARGET_RATIO}x) ${ratio <= TARGET_RATIO ? 'OK' : 'OVER TARGET'}`,
   );
   return ratio;
 }

@@ -89,10 +89,13 @@ async function readFormFields(
 ): Promise<Map<string, string>> {
   const fields = new Map<string, string>();
   try {
+    // Every field of the protocol is ASCII (Base64, a base64url token, a decimal id), which latin1
+    // reads exactly and without the per-character UTF-8 scan that costs milliseconds on a large
+    // push; anything else in them is refused as before (bad Base64, unknown token, bad id).
     const parts =
       maxFieldBytes === undefined
         ? request.parts()
-        : request.parts({ limits: { fieldSize: maxFieldBytes } });
+        : request.parts({ limits: { fieldSize: maxFieldBytes }, defCharset: 'latin1' });
     for await (const part of parts) {
       if (part.type === 'file') {
         part.file.resume();

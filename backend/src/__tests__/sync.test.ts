@@ -1,4 +1,13 @@
-import { call, testBackend, type Session, type TestBackend } from './client';
+import {
+  COMMON,
+  call,
+  decryptResponse,
+  encryptRequest,
+  postForm,
+  testBackend,
+  type Session,
+  type TestBackend,
+} from './client';
 import { describeStores, removeDir, type StoreKind } from './stores';
 
 const PUSH = '/tool/sync/push';
@@ -79,6 +88,10 @@ describeStores('books over the protocol', (kind: StoreKind) => {
     ],
     ['another user id in req', (s: Session & { userId: number }) => [s, s.userId + 1]],
     ['no session', (s: Session & { userId: number }) => [undefined, s.userId]],
+    [
+      'a token with a non-ASCII tail',
+      (s: Session & { userId: number }) => [{ ...s, token: `${s.token}账` }, s.userId],
+    ],
   ] as const)('neither reads nor writes the books with %s', async (_name, forge) => {
     const victim = await signIn('victim');
     await push(victim, [entry('v1')]);
@@ -144,6 +157,20 @@ describeStores('books over the protocol', (kind: StoreKind) => {
     const { envelope } = await push(s, [entry('ok'), change]);
     expect(envelope).toMatchObject({ code: 400 });
     expect((await pull(s)).envelope.data.changes).toEqual([]);
+  });
+
+  it('refuses a req with a character outside Base64 as unreadable', async () => {
+    const s = await signIn('latin');
+    const form = new FormData();
+    form.append(
+      'req',
+      `${encryptRequest(JSON.stringify({ ...COMMON, userId: s.userId, since: 0 }))}é`,
+    );
+    form.append('token', s.token);
+    form.append('userId', String(s.userId));
+    const { status, body } = await postForm(backend.url + PULL, form);
+    expect(status).toBe(400);
+    expect(JSON.parse(decryptResponse(body))).toMatchObject({ code: 400 });
   });
 
   it('account cancellation leaves nothing of the user on the server', async () => {
