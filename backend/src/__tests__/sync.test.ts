@@ -1,3 +1,5 @@
+import * as fc from 'fast-check';
+
 import {
   COMMON,
   call,
@@ -172,6 +174,52 @@ describeStores('books over the protocol', (kind: StoreKind) => {
     expect(status).toBe(400);
     expect(JSON.parse(decryptResponse(body))).toMatchObject({ code: 400 });
   });
+
+  it('answers hostile pushes and pulls with an envelope, never a server error', async () => {
+    const s = await signIn('fuzz');
+    const anyChange = fc.record(
+      {
+        id: fc.oneof(fc.constantFrom('a', 'b', 'c'), fc.jsonValue({ maxDepth: 1 })),
+        base: fc.oneof(fc.integer({ min: -2, max: 4 }), fc.jsonValue({ maxDepth: 1 })),
+        month: fc.oneof(fc.constant('2026-12'), fc.string({ maxLength: 8 })),
+        deleted: fc.oneof(fc.boolean(), fc.jsonValue({ maxDepth: 1 })),
+        data: fc.oneof(fc.string({ maxLength: 40 }), fc.jsonValue({ maxDepth: 2 })),
+      },
+      { requiredKeys: [] },
+    );
+    await fc.assert(
+      fc.asyncProperty(
+        fc.oneof(
+          fc.record({ changes: fc.oneof(fc.array(anyChange, { maxLength: 6 }), fc.jsonValue()) }),
+          fc.record(
+            {
+              since: fc.oneof(fc.integer({ min: -1, max: 9 }), fc.jsonValue({ maxDepth: 1 })),
+              limit: fc.oneof(fc.integer({ min: -1, max: 3000 }), fc.jsonValue({ maxDepth: 1 })),
+              month: fc.oneof(fc.constant('2026-12'), fc.jsonValue({ maxDepth: 1 })),
+              withMonths: fc.jsonValue({ maxDepth: 1 }),
+            },
+            { requiredKeys: [] },
+          ),
+        ),
+        async (params) => {
+          const path = 'changes' in params ? PUSH : PULL;
+          const { status, envelope } = await call(
+            backend.url,
+            path,
+            { userId: s.userId, ...params },
+            s,
+          );
+          expect(status).toBe(200);
+          expect([200, 400, 413]).toContain(envelope.code);
+        },
+      ),
+      { numRuns: 60 },
+    );
+    // Whatever was accepted left one row per id, in order.
+    const { envelope } = await pull(s, { limit: 2000 });
+    const ids = envelope.data.changes.map((c: { id: string }) => c.id);
+    expect(new Set(ids).size).toBe(ids.length);
+  }, 60_000);
 
   it('account cancellation leaves nothing of the user on the server', async () => {
     const s = await signIn('leaving');
