@@ -164,17 +164,20 @@ function sameState(row: BookRow, change: BookChange): boolean {
  *   retried push, or two phones making the same change, is harmless;
  * - a change made on the version the server holds is written as the next version;
  * - a change made on an older version (another phone wrote in between) is written too, as the
- *   next version, and the live state it replaced is kept in `overwritten`. So a deletion that
- *   crosses an edit removes the entry but carries the edit for the recovery list, and an edit
- *   that crosses a deletion brings the entry back.
+ *   next version, and the live state it replaced is kept in `overwritten` (until a later
+ *   conflict of the entry replaces it). So a deletion that crosses an edit removes the entry but
+ *   carries the edit for the recovery list, and an edit that crosses a deletion brings the entry
+ *   back.
  */
 export function decide(row: BookRow | undefined, change: BookChange): Decision {
   if (row === undefined) {
     return { write: true, version: change.base + 1, overwritten: null, conflict: false };
   }
   if (sameState(row, change)) return { write: false, version: row.version };
+  // The trace of an earlier conflict stays with the row: the phone whose state it is may not
+  // have pulled it yet.
   if (row.version === change.base) {
-    return { write: true, version: row.version + 1, overwritten: null, conflict: false };
+    return { write: true, version: row.version + 1, overwritten: row.overwritten, conflict: false };
   }
   return {
     write: true,

@@ -132,6 +132,14 @@ describeStores('store', (kind: StoreKind) => {
         false,
         null,
       ],
+      [
+        'an edit of the version held after a conflict (the trace stays)',
+        [edit('e', 0, 'A'), edit('e', 1, 'B'), edit('e', 1, 'C')],
+        edit('e', 3, 'D'),
+        4,
+        true,
+        'B',
+      ],
     ] as const)('%s', async (_name, before, change, version, written, overwritten) => {
       const u = await store.findOrCreateUser('udid', 'dev-b', 0);
       for (const c of before) await pushed(u.id, [c]);
@@ -139,9 +147,7 @@ describeStores('store', (kind: StoreKind) => {
       const result = await pushed(u.id, [change]);
       expect(result.versions).toEqual([version]);
       expect(result.head).toBe(headBefore + (written ? 1 : 0));
-      expect(result.conflicts).toEqual(
-        overwritten !== null || _name.includes('crosses') ? ['e'] : [],
-      );
+      expect(result.conflicts).toEqual(_name.includes('crosses') ? ['e'] : []);
       const [row] = (await store.pullBooks(u.id, 0, 10)).rows;
       expect(row).toMatchObject({
         id: 'e',
