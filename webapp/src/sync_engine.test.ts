@@ -37,6 +37,7 @@ class Phone {
       read: async (key) => this.store.get(key) ?? null,
       write: async (key, value) => void this.store.set(key, value),
       apply: async (rows: RemoteRow[]) => {
+        this.applied.push([...new Set(rows.map((r) => r.month))]);
         for (const r of rows) {
           if (r.deleted) this.books.delete(r.id);
           else this.books.set(r.id, r.data!);
@@ -44,7 +45,12 @@ class Phone {
       },
       recover: async (_id, text) => void this.recovery.push(text),
     };
-    this.engine = new SyncEngine(bridge, host, () => 1);
+    this.engine = new SyncEngine(
+      bridge,
+      host,
+      () => 1,
+      () => '2026-11',
+    );
   }
 
   async signIn(): Promise<void> {
@@ -71,9 +77,12 @@ class Phone {
     return { status: 'refused', code: envelope.code, message: envelope.message };
   }
 
-  async save(id: string, text: string): Promise<void> {
+  /** Months of the pages the books received, in order. */
+  readonly applied: string[][] = [];
+
+  async save(id: string, text: string, month = '2026-12'): Promise<void> {
     this.books.set(id, text);
-    await this.engine.noteChange(id, '2026-12', text);
+    await this.engine.noteChange(id, month, text);
   }
 
   async remove(id: string): Promise<void> {
@@ -153,6 +162,28 @@ describe('the sync engine', () => {
       { token: a.token, userId: a.userId },
     );
     expect(envelope.data.changes).toMatchObject([{ id: 'e', version: 1 }]);
+  });
+
+  it('a new phone gets this month first, then the other months, then what came since', async () => {
+    const [a, b] = await twoPhones();
+    for (const [i, month] of ['2026-10', '2026-11', '2026-12', '2026-11'].entries()) {
+      await a.save(`e${i}`, `${month} #${i}`, month);
+    }
+    await a.engine.sync();
+    const months: string[] = [];
+    b.engine.onMonth = (m) => void months.push(m);
+    await b.engine.sync();
+    expect(b.applied[0]).toEqual(['2026-11']);
+    expect(b.applied.flat()).toEqual(['2026-11', '2026-12', '2026-10']);
+    expect(months).toEqual(['2026-11', '2026-12', '2026-10']);
+    expect(sorted(b)).toBe(sorted(a));
+    // The cursor stands at the head: the next change arrives, nothing comes twice.
+    await a.save('later', 'later', '2026-11');
+    await a.engine.sync();
+    b.applied.length = 0;
+    await b.engine.sync();
+    expect(b.applied).toEqual([['2026-11']]);
+    expect(sorted(b)).toBe(sorted(a));
   });
 
   it('stays local-only, keeping every change, where the backend offers no sync', async () => {

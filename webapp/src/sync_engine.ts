@@ -76,6 +76,11 @@ function readJournal(text: string | null): Journal {
   }
 }
 
+function localMonth(): string {
+  const d = new Date();
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}`;
+}
+
 interface Answer {
   status: string;
   [key: string]: unknown;
@@ -86,10 +91,16 @@ export class SyncEngine {
   private running: Promise<SyncState> | null = null;
   private again = false;
 
+  /** Entries this round pushed (a new phone's own entries are not books it pulled). */
+  private pushedNow = 0;
+  /** Called after each page of the first, month-by-month pull (the app redraws that month). */
+  onMonth: ((month: string) => void | Promise<void>) | null = null;
+
   constructor(
     private readonly bridge: HandlerHost,
     private readonly host: SyncHost,
     private readonly now: () => number = Date.now,
+    private readonly thisMonth: () => string = localMonth,
   ) {}
 
   private async load(): Promise<Journal> {
@@ -180,6 +191,7 @@ export class SyncEngine {
 
   private async round(): Promise<SyncState> {
     const j = await this.load();
+    this.pushedNow = 0;
     // Push first, so that this phone's changes are settled by the server's rule, not overwritten.
     for (;;) {
       const batch = this.nextBatch(j);
@@ -191,6 +203,7 @@ export class SyncEngine {
       const versions = answer.versions as number[];
       batch.forEach(([id, sent], i) => {
         const version = versions[i] ?? 0;
+        if (j.versions[id] === undefined) this.pushedNow += 1;
         j.versions[id] = version;
         // A save made while the push was on its way stays, now based on the new version.
         const now = j.pending[id];
@@ -198,6 +211,12 @@ export class SyncEngine {
         else if (now) now.base = version;
       });
       await this.save();
+    }
+    // A phone that never pulled takes the books month by month, this month first, so that the
+    // month on screen is there before the rest of the year.
+    if (j.cursor === 0 && Object.keys(j.versions).length === this.pushedNow) {
+      const first = await this.pullMonths(j);
+      if (first !== null) return first;
     }
     for (;;) {
       const answer = await this.call('sync_pull', { since: j.cursor, limit: 500 });
@@ -208,6 +227,43 @@ export class SyncEngine {
       if (answer.more !== true) break;
     }
     return { kind: 'synced', at: this.now() };
+  }
+
+  /**
+   * Pulls month by month from `thisMonth()` on, newest first, and then sets the cursor to the head
+   * the first answer named: every row written up to it was in its month's pages, and the usual
+   * pull after it brings everything written since. Null when all went well.
+   */
+  private async pullMonths(j: Journal): Promise<SyncState | null> {
+    let head = -1;
+    let months: string[] = [this.thisMonth()];
+    for (let i = 0; i < months.length; i += 1) {
+      const month = months[i]!;
+      let since = 0;
+      for (;;) {
+        const answer = await this.call('sync_pull', {
+          since,
+          month,
+          limit: 500,
+          withMonths: head < 0,
+        });
+        if (answer.status !== 'ok') return this.stop(answer);
+        if (head < 0) {
+          head = answer.head as number;
+          const listed = ((answer.months as { month: string }[] | undefined) ?? []).map(
+            (m) => m.month,
+          );
+          months = [month, ...listed.filter((m) => m !== month)];
+        }
+        await this.applyPage(j, answer.changes as RemoteRow[]);
+        await this.onMonth?.(month);
+        since = answer.cursor as number;
+        if (answer.more !== true) break;
+      }
+    }
+    j.cursor = Math.max(j.cursor, head);
+    await this.save();
+    return null;
   }
 
   private nextBatch(j: Journal): [string, PendingChange][] {
