@@ -94,3 +94,31 @@ export function answerJson(size: number, userId: bigint | number = BIG_ID): stri
     size,
   );
 }
+
+/**
+ * A sign-in answer of exactly `size` bytes grown the way real ones grow: more labels and photos
+ * (many short fields, numbers and Chinese text), not one long filler string. The last few bytes go
+ * into the short `sign` field.
+ */
+export function fieldsAnswerJson(size: number, userId: bigint | number = BIG_ID): string {
+  const answer = JSON.parse(answerJson(2048, 0)) as JsonObject;
+  delete answer.pad;
+  const data = answer.data as JsonObject;
+  const userVo = data.userVo as JsonObject;
+  userVo.userId = userId;
+  const labels: JsonObject[] = [];
+  const photos: string[] = [];
+  userVo.userLabels = labels;
+  userVo.photoList = photos;
+  userVo.hobby = '记账';
+  const length = () => Buffer.byteLength(stringifyJson(answer));
+  if (size < 2048) {
+    userVo.photoList = null;
+    userVo.constellation = null;
+  }
+  for (let i = 0; length() < size - 64; i++) {
+    if (i % 3 === 2 && size >= 2048) photos.push(`https://cdn.ledvix.example/p/${i}.jpg`);
+    else labels.push({ id: 1000 + i, name: `标签${i}`, type: i % 3, hot: i % 2 === 0 });
+  }
+  return sized(answer, 'sign', size);
+}

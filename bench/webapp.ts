@@ -14,6 +14,8 @@ import { buildXlsxExport } from '../webapp/src/exporters';
 import type { Entry } from '../webapp/src/model';
 import { renderMonth } from '../webapp/src/views';
 
+import { scaleBench } from './webapp_scale';
+
 const MONTH = '2026-12';
 const RANGE = { from: `${MONTH}-01`, to: `${MONTH}-31` };
 
@@ -200,6 +202,16 @@ console.log(
   `assets/dist: ${size.files} files, ${(size.raw / 1024).toFixed(1)} KB, gzip ${(size.gz / 1024).toFixed(1)} KB (target <= 120 KB) ${size.gz <= 120 * 1024 ? 'ok' : 'TOO BIG'}`,
 );
 browserPart()
+  .then(async () => {
+    let executablePath: string;
+    try {
+      executablePath = findChromium();
+    } catch {
+      console.log('scale arms: skipped (no Chromium found)');
+      return;
+    }
+    if (!(await scaleBench(dist, executablePath))) ok = false;
+  })
   .catch((err: unknown) => {
     console.log(`month view in Chromium: failed (${err instanceof Error ? err.message : err})`);
     ok = false;

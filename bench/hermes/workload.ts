@@ -4,7 +4,7 @@
  */
 import { installed, seededRandom } from './standins';
 
-import { nativeOutput } from './nitro_stub';
+import { devicePipeline, fail, fromBinary, readRecord } from './pipeline';
 
 import { ApiResponse } from '../../src/ledvix/control/response/ApiResponse';
 import {
@@ -14,9 +14,8 @@ import {
 } from '../../src/ledvix/control/response/json';
 import { ToolUserDetailResponse } from '../../src/ledvix/control/response/ToolUserDetailResponse';
 import { AesCbcCipher } from '../../src/ledvix/control/utils/payload_cipher';
-import { encodeUtf8 } from '../../src/ledvix/core/text_codec';
+import * as codec from '../../src/ledvix/core/text_codec';
 import { setConsoleLogging } from '../../src/ledvix/log';
-import { aesCbc as quickCryptoAes } from '../../src/ledvix/platform/aesCbc/index.native';
 import { nobleAesCbc } from '../../src/ledvix/platform/aesCbc/noble';
 import type { AesCbcPlatform } from '../../src/ledvix/platform/aesCbc/types';
 import { ChunkAssembler, encodeCall, parseFrame } from '../../src/ledvix/page/web/bridge_protocol';
@@ -40,6 +39,8 @@ export interface Answer {
   json: string;
   base64: string;
   userId: string;
+  /** Number of `"key":` fields in the answer. */
+  fields: number;
 }
 
 export interface Fixtures {
@@ -59,31 +60,44 @@ setConsoleLogging(false);
 const g = globalThis as { performance?: { now(): number } };
 const now = g.performance ? () => g.performance!.now() : () => Date.now();
 
-/** Median ms per call over `F.samples` rounds of batches of at least 50 ms (Date.now has 1 ms). */
-function time(fn: () => unknown): number {
-  let batch = 1;
-  for (;;) {
-    const t0 = now();
-    for (let i = 0; i < batch; i++) fn();
-    if (now() - t0 >= 50) break;
-    batch *= 2;
+const { encodeUtf8, decodeUtf8, decodeUtf8Portable } = codec;
+/** The decoder road the app took on this engine (older app code had no name for it). */
+const utf8Road =
+  (codec as { utf8Road?: string }).utf8Road ?? 'TextDecoder if it passed, else portable';
+
+/** Batch length: Date.now (the only clock of this VM) has 1 ms steps. */
+const BATCH_MS = 40;
+
+/**
+ * ms per call of each arm in each of `F.samples` rounds. The arms take turns within every round
+ * (starting one further each round), so a slow spell of the machine falls on all of them alike.
+ */
+function measure<K extends string>(arms: Record<K, () => unknown>): Record<K, number[]> {
+  const names = Object.keys(arms) as K[];
+  const batch = {} as Record<K, number>;
+  const rounds = {} as Record<K, number[]>;
+  for (const name of names) {
+    let n = 1;
+    for (;;) {
+      const t0 = now();
+      for (let i = 0; i < n; i++) arms[name]();
+      if (now() - t0 >= BATCH_MS) break;
+      n *= 2;
+    }
+    batch[name] = n;
+    rounds[name] = [];
   }
-  const rounds: number[] = [];
   for (let r = 0; r < F.samples; r++) {
-    const t0 = now();
-    for (let i = 0; i < batch; i++) fn();
-    rounds.push((now() - t0) / batch);
+    for (let j = 0; j < names.length; j++) {
+      const name = names[(r + j) % names.length] as K;
+      const fn = arms[name];
+      const n = batch[name];
+      const t0 = now();
+      for (let i = 0; i < n; i++) fn();
+      rounds[name].push((now() - t0) / n);
+    }
   }
-  rounds.sort((a, b) => a - b);
-  return rounds[rounds.length >> 1] as number;
-}
-
-function fail(message: string): never {
-  throw new Error(`check failed: ${message}`);
-}
-
-function readRecord(text: string): ToolUserDetailResponse {
-  return ToolUserDetailResponse.fromJson(ApiResponse.fromJson(parseJson(text)).data ?? undefined);
+  return rounds;
 }
 
 /**
@@ -114,11 +128,28 @@ function binary(bytes: Uint8Array): string {
   return s;
 }
 
-function fromBinary(text: string): Uint8Array {
-  const out = new Uint8Array(text.length);
-  for (let i = 0; i < text.length; i++) out[i] = text.charCodeAt(i);
-  return out;
+/**
+ * The decoder this engine took agrees with the portable one on the answers and on seeded bytes
+ * biased to UTF-8's lead and continuation ranges (the unit tests check the same on Node).
+ */
+function checkDecoder(): void {
+  const random = seededRandom(8);
+  const ranges = [
+    [0, 256],
+    [0x80, 0x40],
+    [0xc0, 0x38],
+    [0x20, 0x5f],
+  ] as const;
+  for (let n = 0; n < 3000; n++) {
+    const bytes = new Uint8Array(Math.floor(random() * 24));
+    for (let i = 0; i < bytes.length; i++) {
+      const [lo, span] = ranges[Math.floor(random() * ranges.length)]!;
+      bytes[i] = lo + Math.floor(random() * span);
+    }
+    if (decodeUtf8(bytes) !== decodeUtf8Portable(bytes)) fail(`decoder (${utf8Road}) vs portable`);
+  }
 }
+checkDecoder();
 
 const k = F.keys;
 const request = new AesCbcCipher(k.requestKey, k.requestIv, nobleAesCbc);
@@ -136,62 +167,53 @@ const payload = F.answers.map((a) => {
   const id = readRecord(response.decrypt(a.base64)).userVo?.userId;
   if (String(id) !== a.userId || (a.bigId && typeof id !== 'bigint'))
     fail(`user id reads as ${String(id)}`);
+  const device = devicePipeline(k, F.request, a);
+  const answerPlain = device.answerPlain;
   const answerCipher = fromBinary(atob(a.base64));
-  const answerPlain = encodeUtf8(a.json);
+  const [aesKey, aesIv] = [fromKey(k.responseKey), fromKey(k.responseIv)];
   const native = nativeStandIn(requestPlain, requestCipher, answerCipher, answerPlain);
   const nativeRequest = new AesCbcCipher(k.requestKey, k.requestIv, native);
   const nativeResponse = new AesCbcCipher(k.responseKey, k.responseIv, native);
   if (nativeRequest.encrypt(F.request.json) !== F.request.base64) fail('native arm request');
   if (nativeResponse.decrypt(a.base64) !== a.json) fail('native arm answer');
-  // The device's native file with react-native-quick-crypto's own JavaScript around a fake native.
-  const qc: AesCbcPlatform = {
-    encrypt: (key, iv, plain) => {
-      nativeOutput.bytes = requestCipher;
-      return quickCryptoAes.encrypt(key, iv, plain);
-    },
-    decrypt: (key, iv, data) => {
-      nativeOutput.bytes = answerPlain;
-      return quickCryptoAes.decrypt(key, iv, data);
-    },
-  };
-  const qcRequest = new AesCbcCipher(k.requestKey, k.requestIv, qc);
-  const qcResponse = new AesCbcCipher(k.responseKey, k.responseIv, qc);
-  if (qcRequest.encrypt(F.request.json) !== F.request.base64) fail('quick-crypto arm request');
-  if (qcResponse.decrypt(a.base64) !== a.json) fail('quick-crypto arm answer');
+  const [record, sent] = device.run();
+  if (String(record.userVo?.userId) !== a.userId || sent !== F.request.base64)
+    fail('quick-crypto arm');
+  if (decodeUtf8(answerPlain) !== a.json || decodeUtf8Portable(answerPlain) !== a.json)
+    fail('decoders on the answer');
   const reads = [parseJson(a.json), parseJsonLossless(a.json)];
   if (formatForLog(reads[0]) !== formatForLog(reads[1])) fail('fast and lossless readers differ');
-  return {
-    size: a.size,
-    bigId: a.bigId,
-    noble: time(() => readRecord(response.decrypt(a.base64)) && request.encrypt(F.request.json)),
-    nativeJs: time(
-      () => readRecord(nativeResponse.decrypt(a.base64)) && nativeRequest.encrypt(F.request.json),
-    ),
-    quickCryptoJs: time(
-      () => readRecord(qcResponse.decrypt(a.base64)) && qcRequest.encrypt(F.request.json),
-    ),
-    aesNoble: time(
-      () =>
-        nobleAesCbc.decrypt(fromKey(k.responseKey), fromKey(k.responseIv), answerCipher) &&
-        nobleAesCbc.encrypt(fromKey(k.requestKey), fromKey(k.requestIv), requestPlain),
-    ),
-    parseJson: time(() => parseJson(a.json)),
-    jsonParse: time(() => JSON.parse(a.json)),
-    road: time(() => JSON.parse(a.json, exactNumbersOnly)),
+  const rounds = measure({
+    noble: () => readRecord(response.decrypt(a.base64)) && request.encrypt(F.request.json),
+    // The device: quick-crypto's JavaScript around the fake native.
+    device: device.run,
+    // The AES calls alone, through quick-crypto's JavaScript and straight to a bare fake native:
+    // the difference is the wrapper's share (two small arms, so the machine's noise stays small).
+    aesWrapper: () =>
+      device.aes.decrypt(aesKey, aesIv, answerCipher) &&
+      device.aes.encrypt(aesKey, aesIv, requestPlain),
+    aesBare: () =>
+      native.decrypt(aesKey, aesIv, answerCipher) && native.encrypt(aesKey, aesIv, requestPlain),
+    standIns: installed.length
+      ? () => atob(a.base64) && btoa(requestBinary) && new TextEncoder().encode(F.request.json)
+      : () => 0,
+    decode: () => decodeUtf8(answerPlain),
+    decodePortable: () => decodeUtf8Portable(answerPlain),
+    aesNoble: () =>
+      nobleAesCbc.decrypt(fromKey(k.responseKey), fromKey(k.responseIv), answerCipher) &&
+      nobleAesCbc.encrypt(fromKey(k.requestKey), fromKey(k.requestIv), requestPlain),
+    parseJson: () => parseJson(a.json),
+    jsonParse: () => JSON.parse(a.json),
+    road: () => JSON.parse(a.json, exactNumbersOnly),
     // The whole read of the answer: text to ToolUserDetailResponse, by each road.
-    recordFast: time(() => readRecord(a.json)),
-    recordRoad: time(() =>
+    recordFast: () => readRecord(a.json),
+    recordRoad: () =>
       ToolUserDetailResponse.fromJson(
         ApiResponse.fromJson(JSON.parse(a.json, exactNumbersOnly) as JsonValue).data ?? undefined,
       ),
-    ),
-    lossless: time(() => parseJsonLossless(a.json)),
-    standIns: installed.length
-      ? time(
-          () => atob(a.base64) && btoa(requestBinary) && new TextEncoder().encode(F.request.json),
-        )
-      : 0,
-  };
+    lossless: () => parseJsonLossless(a.json),
+  });
+  return { size: a.size, bigId: a.bigId, fields: a.fields, rounds };
 });
 
 let inexact = 0;
@@ -340,17 +362,20 @@ function webPackage() {
     zipBytes: zip.length,
     unpackedBytes: unpacked,
     files: entries.length,
-    checkEntries: time(() => readPackageEntries(zip, { maxUnpackedBytes: unpacked })),
-    unzip: time(() => unzipSync(zip)),
-    digest: time(() => sha256(zip)),
-    inflatePush: time(() => new Inflate(() => undefined).push(chunk, false)),
-    digestSlice: time(() => sha256.create().update(slice)),
-    verify: time(() => verifyManifestSignature(manifest, publicKey)),
+    rounds: measure({
+      checkEntries: () => readPackageEntries(zip, { maxUnpackedBytes: unpacked }),
+      unzip: () => unzipSync(zip),
+      digest: () => sha256(zip),
+      inflatePush: () => new Inflate(() => undefined).push(chunk, false),
+      digestSlice: () => sha256.create().update(slice),
+      verify: () => verifyManifestSignature(manifest, publicKey),
+    }),
   };
 }
 
 const out = JSON.stringify({
   standIns: installed,
+  utf8Road,
   payload,
   exports,
   webPackage: webPackage(),

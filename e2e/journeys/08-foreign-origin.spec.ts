@@ -75,7 +75,7 @@ test('a page of another loopback origin calls the bridge 1,000 times and gets 0 
     assert.equal(fromTop.answers, 0, 'the web view on another origin gets no answer');
     assert.equal(fromTop.settled, 0);
 
-    const keys = Object.keys(await app.appStorage());
+    const keys = Object.keys(await app.appSharedData());
     assert.ok(
       keys.some((k) => k.endsWith('flutter_nearYonder_e2e_own')),
       'the control wrote',

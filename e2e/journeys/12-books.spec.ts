@@ -10,19 +10,18 @@ import { AxeBuilder } from '@axe-core/playwright';
 
 import { App } from '../pages/shell';
 import { WEB_FRAME } from '../pages/webapp';
-import { PREFS, signInOneClick } from '../support/flows';
+import { signInOneClick } from '../support/flows';
 import { eventually, hasText, visible } from '../support/wait';
 import { test } from '../support/fixtures';
 
-/** The month's entries as the shell stores them (the preview keeps them in localStorage). */
+/** Every entry's note as the shell stores them (one unit per day; the preview keeps them in IndexedDB). */
 async function storedNotes(app: App): Promise<string[]> {
-  const storage = await app.appStorage();
-  const now = new Date();
-  const key = `${PREFS}flutter_nearYonder_ledger:${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}`;
-  const raw = storage[key];
-  if (raw === undefined) return [];
-  const doc = JSON.parse(JSON.parse(raw) as string) as { entries: { note: string }[] };
-  return doc.entries.map((e) => e.note).sort();
+  const shared = await app.appSharedData();
+  return Object.entries(shared)
+    .filter(([key]) => /^flutter_nearYonder_ledger:\d{4}-\d{2}-\d{2}$/.test(key))
+    .flatMap(([, raw]) => (JSON.parse(raw) as { entries: { note: string }[] }).entries)
+    .map((e) => e.note)
+    .sort();
 }
 
 async function expectRows(app: App, notes: string[]): Promise<void> {

@@ -181,6 +181,30 @@ export class App {
     return this.page.evaluate(() => ({ ...localStorage }));
   }
 
+  /** The web application's shared data, by preference key (the preview keeps it in IndexedDB). */
+  async appSharedData(): Promise<Record<string, string>> {
+    return this.page.evaluate(
+      () =>
+        new Promise<Record<string, string>>((resolve, reject) => {
+          const open = indexedDB.open('ledvix.shared');
+          open.onerror = () => reject(open.error);
+          open.onupgradeneeded = () => open.result.createObjectStore('values');
+          open.onsuccess = () => {
+            const db = open.result;
+            const store = db.transaction('values').objectStore('values');
+            const keys = store.getAllKeys();
+            const values = store.getAll();
+            values.onsuccess = () => {
+              const out: Record<string, string> = {};
+              keys.result.forEach((k, i) => (out[String(k)] = String(values.result[i])));
+              db.close();
+              resolve(out);
+            };
+          };
+        }),
+    );
+  }
+
   /** The signed-in home screen with the web application loaded in its frame. */
   async expectHome(timeoutMs = 20_000): Promise<void> {
     await visible(this.home.screen(), timeoutMs);

@@ -23,10 +23,17 @@ export async function signInOneClick(app: App): Promise<void> {
   await app.expectHome();
 }
 
-/** The keys of the app's own preferences and credentials now in localStorage. */
+/**
+ * The keys of the app's own preferences and credentials now in localStorage, and of the web
+ * application's shared data (in IndexedDB, under its preference key).
+ */
 export async function storedAppKeys(app: App): Promise<string[]> {
   const storage = await app.appStorage();
-  return Object.keys(storage).filter((k) => k.startsWith(PREFS) || k.startsWith(CREDENTIALS));
+  const shared = Object.keys(await app.appSharedData());
+  return [
+    ...Object.keys(storage).filter((k) => k.startsWith(PREFS) || k.startsWith(CREDENTIALS)),
+    ...shared,
+  ];
 }
 
 export async function expectSignedInStorage(app: App): Promise<void> {

@@ -2,7 +2,7 @@
  * The built app (assets/dist) in the machine's Chromium, against a stand-in for the shell's
  * handlers injected before the page's scripts, as the shell's bridge script is.
  */
-import { addEntry, monthKeyNow, open, setUpBrowser } from './__tests__/browser_harness';
+import { addEntry, dayKeyNow, monthKeyNow, open, setUpBrowser } from './__tests__/browser_harness';
 import { reservedTextsIn } from './links';
 
 setUpBrowser();
@@ -28,7 +28,7 @@ describe('the web app in a browser', () => {
     await expect(app.id('today.totals.expense').textContent()).resolves.toBe('0.30');
     await expect(app.id('today.totals.balance').textContent()).resolves.toBe('299.70');
 
-    const stored = await app.shell<string>(`(s) => s.prefs.get(${JSON.stringify(monthKeyNow())})`);
+    const stored = await app.shell<string>(`(s) => s.prefs.get(${JSON.stringify(dayKeyNow())})`);
     expect(
       JSON.parse(stored)
         .entries.map((e: { amountFen: number }) => e.amountFen)
@@ -51,7 +51,7 @@ describe('the web app in a browser', () => {
     await app.shell('(s) => { s.refuseWrites = false; }');
     await app.id('banner.retry').click();
     await app.id('banner.text').waitFor({ state: 'detached' });
-    const stored = await app.shell<string>(`(s) => s.prefs.get(${JSON.stringify(monthKeyNow())})`);
+    const stored = await app.shell<string>(`(s) => s.prefs.get(${JSON.stringify(dayKeyNow())})`);
     expect(stored).toContain('未保存的记录');
     await app.close();
   });
@@ -100,6 +100,39 @@ describe('the web app in a browser', () => {
     await app.shell('(s) => { s.refuseExport = true; }');
     await app.id('export.submit').click();
     await app.page.getByText('未获得存储权限，无法导出').waitFor();
+    await app.close();
+  });
+
+  it('shows a month whose stored entries break its sums with its other entries, naming the bad one', async () => {
+    const date = dayKeyNow().slice('ledger:'.length);
+    const e = (id: string, amountFen: number, note: string) => ({
+      id,
+      kind: 'expense',
+      amountFen,
+      category: '进货',
+      payment: '现金',
+      date,
+      note,
+      createdAt: 1,
+    });
+    const huge = Number.MAX_SAFE_INTEGER;
+    const app = await open({
+      [dayKeyNow()]: JSON.stringify({
+        v: 2,
+        date,
+        entries: [e('a1', 1250, '好的'), e('a2', huge, '坏一'), e('a3', huge, '坏二')],
+      }),
+    });
+    await expect(app.id('banner.text').textContent()).resolves.toContain('第 2 条：金额超出范围');
+    for (const tab of ['tab.today', 'tab.month', 'tab.summary']) {
+      await app.id(tab).click();
+      await expect(app.id('screen.error').count()).resolves.toBe(0);
+    }
+    await app.id('tab.month').click();
+    await expect(app.id('entry.row').allInnerTexts()).resolves.toEqual([
+      expect.stringContaining('好的'),
+    ]);
+    await expect(app.id('month.totals.expense').textContent()).resolves.toBe('12.50');
     await app.close();
   });
 

@@ -9,11 +9,13 @@ import { EntryActions } from './entry_actions';
 import { errorText } from './html';
 import type { LedgerStore, SaveProblem } from './ledger_store';
 import { type Entry, localDate, monthOf } from './model';
+import { describeRecovery, groupsOfDays } from './month_list';
+import { showMore, showMoreResults, watchMore } from './month_scroll';
 import { Navigation, navState } from './navigation';
 import { type Route, parseRoute, tabOf } from './routes';
 import { ScreenMemory } from './screen_memory';
 import { renderScreen } from './screens';
-import { searchEntries } from './summary';
+import { searchDays } from './search';
 import type { Chrome } from './ui';
 import * as V from './views';
 
@@ -75,6 +77,7 @@ export class App {
       books: this.books,
       render,
       searchAll: () => this.searchAll(),
+      more: (button) => this.more(button),
       once: (name, button, action) => this.once(name, button, action),
     });
   }
@@ -158,6 +161,7 @@ export class App {
     }
     if (seq !== this.renderSeq) return;
     this.ui.view.innerHTML = html;
+    watchMore(this.ui.view);
     const month = 'month' in route ? route.month : monthOf(this.today());
     this.ui.tabs.innerHTML = V.renderTabs(tabOf(route) ?? navState().tab, month);
     this.showPending();
@@ -192,12 +196,20 @@ export class App {
     });
   }
 
+  /** Draws the page after a 显示更多 button of 月账 or of the search results. */
+  private more(button: HTMLElement): void {
+    if (button.dataset.action === 'month-more') {
+      showMore(button, (m) => groupsOfDays(this.ledger.cachedDays(m)));
+    } else {
+      // The books are in memory once searched: the results are found again, for this query.
+      showMoreResults(button, searchDays(this.ledger.loadedDays(), this.memory.query));
+    }
+  }
+
   private async searchAll(): Promise<Entry[]> {
     const query = this.memory.query;
     if (!query.trim()) return [];
-    const months = await this.ledger.storedMonths();
-    const all = (await Promise.all(months.map((m) => this.ledger.loadMonth(m)))).flat();
-    return searchEntries(all, query);
+    return searchDays(await this.ledger.allDays(), query);
   }
 
   /** Unconfirmed writes stay visible until they are written. */
@@ -217,16 +229,20 @@ export class App {
         ],
       );
     } else if (this.ledger.recoveries.length > this.seenRecoveries) {
-      chrome.showBanner('info', '发现无法读取的账本数据，原内容已另存，详见“我的”', [
+      chrome.showBanner(
+        'info',
+        `发现无法读取的账本数据${describeRecovery(this.ledger.recoveries)}，原内容已另存，详见“我的”`,
         [
-          '知道了',
-          'banner.dismiss',
-          () => {
-            this.seenRecoveries = this.ledger.recoveries.length;
-            chrome.hideBanner();
-          },
+          [
+            '知道了',
+            'banner.dismiss',
+            () => {
+              this.seenRecoveries = this.ledger.recoveries.length;
+              chrome.hideBanner();
+            },
+          ],
         ],
-      ]);
+      );
     } else {
       chrome.hideBanner();
     }

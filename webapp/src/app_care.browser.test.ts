@@ -6,6 +6,7 @@
 import {
   type OpenApp,
   addEntry,
+  dayKeyNow,
   monthKeyNow,
   open,
   setUpBrowser,
@@ -24,7 +25,7 @@ const decoded = (call: Call | undefined) =>
   Buffer.from((call?.[2] as { base64: string }).base64, 'base64').toString('utf8');
 const storedEntries = async (app: OpenApp) =>
   JSON.parse(
-    (await app.shell<string | undefined>(`(s) => s.prefs.get(${JSON.stringify(monthKeyNow())})`)) ??
+    (await app.shell<string | undefined>(`(s) => s.prefs.get(${JSON.stringify(dayKeyNow())})`)) ??
       '{"entries":[]}',
   ).entries as { note: string; amountFen: number }[];
 
@@ -114,7 +115,7 @@ describe('backup and restore', () => {
 
     // The books lose January and the category; the backup brings them back, once.
     await app.shell(
-      "(s) => { s.prefs.delete('ledger:2026-01'); s.prefs.delete('shop:categories'); }",
+      "(s) => { s.prefs.delete('ledger:2026-01-05'); s.prefs.delete('shop:categories'); }",
     );
     const file = { name: 'backup.json', mimeType: 'application/json', buffer: Buffer.from(text) };
     await app.id('mine.restore.file').setInputFiles(file);
@@ -127,7 +128,7 @@ describe('backup and restore', () => {
       .id('mine.backup.result')
       .filter({ hasText: '已恢复 1 条记录，另有 1 条已在账本中' })
       .waitFor();
-    const jan = await app.shell<string>("(s) => s.prefs.get('ledger:2026-01')");
+    const jan = await app.shell<string>("(s) => s.prefs.get('ledger:2026-01-05')");
     expect(JSON.parse(jan).entries.map((e: { id: string }) => e.id)).toEqual(['a1']);
     expect(await storedEntries(app)).toHaveLength(1);
     expect(JSON.parse(await app.shell<string>("(s) => s.prefs.get('shop:categories')"))).toEqual({
@@ -162,7 +163,7 @@ describe('backup and restore', () => {
             key,
           ) ?? ''
         ).includes('原有'),
-      monthKeyNow(),
+      dayKeyNow(),
     );
     const before = await app.shell<string>('(s) => JSON.stringify([...s.prefs])');
     await app.id('tab.mine').click();
@@ -327,6 +328,52 @@ describe('layout and navigation', () => {
       }),
     );
     expect(chartOverlaps).toBe(false);
+    await app.close();
+  });
+
+  it('draws a big month and a long search a page at a time as the list scrolls', async () => {
+    const date = dayKeyNow().slice('ledger:'.length);
+    const entries = Array.from({ length: 130 }, (_, i) => ({
+      id: (0x5000 + i).toString(16),
+      kind: 'expense',
+      amountFen: 100 + i,
+      category: '进货',
+      payment: '现金',
+      date,
+      note: `第${i}笔`,
+      createdAt: i,
+    }));
+    const app = await open({ [dayKeyNow()]: JSON.stringify({ v: 2, date, entries }) });
+    const rows = () => app.id('entry.row').count();
+    await app.id('tab.today').waitFor();
+    await expect(rows()).resolves.toBe(60);
+    await expect(app.id('today.more').textContent()).resolves.toBe('在月账中查看今天的全部 130 条');
+    await app.id('tab.month').click();
+    await app.id('month.more').waitFor();
+    await expect(rows()).resolves.toBe(60);
+    await expect(app.id('month.day').count()).resolves.toBe(1);
+    // Scrolling to the end draws the rest; the day keeps one heading and its whole subtotal.
+    for (let i = 0; i < 5 && (await rows()) < 130; i++) {
+      await app.page.evaluate(() => window.scrollTo(0, document.body.scrollHeight));
+      await app.page.waitForTimeout(100);
+    }
+    await expect(rows()).resolves.toBe(130);
+    await expect(app.id('month.more').count()).resolves.toBe(0);
+    await expect(app.id('month.day.subtotal').textContent()).resolves.toBe('收 0.00 · 支 213.85');
+
+    await app.id('month.search').click();
+    await app.id('search.input').fill('笔');
+    await app.id('search.count').filter({ hasText: '找到 130 条' }).waitFor();
+    await expect(rows()).resolves.toBe(60);
+    // Reaching the button by keyboard scrolls it into view: the next page is drawn and the
+    // keyboard lands on its first row instead of on nothing.
+    await app.id('search.more').focus();
+    await app.page.waitForFunction(
+      () => document.querySelectorAll('[data-testid="entry.row"]').length >= 120,
+    );
+    await expect(
+      app.page.evaluate(() => document.activeElement?.getAttribute('data-id')),
+    ).resolves.toBe(entries[69]!.id);
     await app.close();
   });
 

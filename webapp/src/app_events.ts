@@ -10,6 +10,7 @@ import { type Navigation, navState } from './navigation';
 import { type Route, type TabName, parseRoute, tabOf } from './routes';
 import type { ScreenMemory } from './screen_memory';
 import type { Chrome } from './ui';
+import { watchMore } from './month_scroll';
 import * as V from './views';
 
 export interface EventsContext {
@@ -21,6 +22,8 @@ export interface EventsContext {
   books: BooksActions;
   render(): Promise<void>;
   searchAll(): Promise<Entry[]>;
+  /** Draws the page after a 显示更多 button (月账, search results). */
+  more(button: HTMLElement): void;
   /** Runs an action at most once at a time, the button showing it is busy. */
   once(name: string, button: HTMLElement | null, action: () => Promise<void>): Promise<void>;
 }
@@ -73,6 +76,10 @@ export class AppEvents {
         break;
       case 'recovery-discard':
         void once('recovery', action, () => books.discardRecovery(action.dataset.key ?? ''));
+        break;
+      case 'month-more':
+      case 'search-more':
+        this.c.more(action);
         break;
       case 'reload':
         void this.c.render();
@@ -158,5 +165,6 @@ export class AppEvents {
     }
     if (query !== this.c.memory.query) return;
     box.innerHTML = V.renderSearchResults(query, results);
+    watchMore(box);
   }
 }

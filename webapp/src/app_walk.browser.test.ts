@@ -5,13 +5,7 @@
  */
 import type { Page } from 'playwright-core';
 
-import {
-  type OpenApp,
-  addEntry,
-  monthKeyNow,
-  open,
-  setUpBrowser,
-} from './__tests__/browser_harness';
+import { type OpenApp, addEntry, dayKeyNow, open, setUpBrowser } from './__tests__/browser_harness';
 
 setUpBrowser();
 
@@ -22,7 +16,7 @@ const PHONES = [
 
 const stored = async (app: OpenApp) =>
   JSON.parse(
-    (await app.shell<string | undefined>(`(s) => s.prefs.get(${JSON.stringify(monthKeyNow())})`)) ??
+    (await app.shell<string | undefined>(`(s) => s.prefs.get(${JSON.stringify(dayKeyNow())})`)) ??
       '{"entries":[]}',
   ).entries as { note: string; amountFen: number; category: string }[];
 

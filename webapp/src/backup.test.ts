@@ -1,8 +1,11 @@
 import { entry } from './__tests__/fixtures';
 import { FakeShell } from './__tests__/fake_shell';
-import { BACKUP_FORMAT, buildBackup, planRestore, readBackup } from './backup';
+import { MAX_CALL_CHARS } from '../../src/ledvix/page/web/bridge_protocol';
+
+import { BACKUP_FORMAT, MAX_BACKUP_BYTES, buildBackup, planRestore, readBackup } from './backup';
 import { bridgeStore } from './bridge';
 import { LedgerStore } from './ledger_store';
+import type { Entry } from './model';
 
 const dec = [entry({ note: '面粉' }), entry({ kind: 'income', category: '销售收入' })];
 const nov = [entry({ date: '2026-11-30', amountFen: 123456 })];
@@ -63,6 +66,30 @@ describe('backup file', () => {
     expect(read).toEqual({ ok: false, kind, message: expect.stringContaining('账本没有任何改动') });
   });
 
+  // What the entry form would refuse: such entries broke every sum and write of their month.
+  it.each([
+    ['two entries of 2^53-1 fen', { amountFen: Number.MAX_SAFE_INTEGER }, '金额超出范围'],
+    ['a 5 MB note', { note: '备'.repeat(5 * 1024 * 1024) }, '备注过长'],
+    ['10,000,000.00 yuan', { amountFen: 1_000_000_000 }, '金额超出范围'],
+    ['a 201-character note', { note: '字'.repeat(201) }, '备注过长'],
+    ['a 13-character category', { category: '类'.repeat(13) }, '分类名称过长'],
+    ['a blank category', { category: '  ' }, '缺少分类'],
+    ['an unknown payment method', { payment: '赊账' }, '支付方式不对'],
+    ['a date that does not exist', { date: '2026-12-32' }, '日期不对'],
+  ])('refuses a file with %s whole, naming the entry', (name, over, why) => {
+    const text = edit((v) => {
+      const list = months(v)['2026-12'] as Record<string, unknown>[];
+      list[0] = { ...list[0], ...over };
+      if (name.startsWith('two')) list[1] = { ...list[1], ...over };
+    });
+    const read = readBackup(text);
+    expect(read).toEqual({
+      ok: false,
+      kind: 'damaged',
+      message: `备份文件已损坏（2026年12月第 1 条记录无法读取：${why}），账本没有任何改动`,
+    });
+  });
+
   it('names the version it cannot read', () => {
     const read = readBackup(edit((v) => (v.version = 2)));
     expect(!read.ok && read.message).toContain('格式版本是 2');
@@ -86,8 +113,31 @@ describe('backup file', () => {
     });
     expect(await ledger.addMissing(read.entries)).toEqual({ added: 2, problems: [] });
     expect(await ledger.addMissing(read.entries)).toEqual({ added: 0, problems: [] });
-    const stored = (m: string) => JSON.parse(shell.stored(`ledger:${m}`)!).entries;
-    expect(stored('2026-12')).toHaveLength(2);
-    expect(stored('2026-11')).toEqual(nov);
+    const stored = (d: string) => JSON.parse(shell.stored(`ledger:${d}`)!).entries;
+    expect(stored('2026-12-19')).toHaveLength(2);
+    expect(stored('2026-11-30')).toEqual(nov);
+  });
+
+  it("holds a busy stall's year (220,000 entries) within the cap and the bridge's call limit", () => {
+    const months = new Map<string, Entry[]>();
+    for (let i = 0; i < 220_000; i++) {
+      const day = 1 + (i % 365);
+      const d = new Date(Date.UTC(2026, 0, day));
+      const date = d.toISOString().slice(0, 10);
+      const e = {
+        ...entry({ date, amountFen: 1 + ((i * 7919) % 500_000) }),
+        note: i % 3 === 0 ? `第${i}笔 客户王先生` : '',
+      };
+      const list = months.get(date.slice(0, 7));
+      if (list) list.push(e);
+      else months.set(date.slice(0, 7), [e]);
+    }
+    const text = buildBackup({ createdAt: '2026-12-31T00:00:00.000Z', months, categories });
+    const bytes = Buffer.byteLength(text);
+    expect(bytes).toBeLessThan(MAX_BACKUP_BYTES);
+    // Saved through export_data as Base64 in one bridge call.
+    expect(Math.ceil(bytes / 3) * 4).toBeLessThan(MAX_CALL_CHARS);
+    const read = readBackup(text);
+    expect(read.ok && read.entries.length).toBe(220_000);
   });
 });

@@ -5,17 +5,21 @@ import { type CustomCategories, parseCategories } from './ledger_store';
 import {
   type Entry,
   MAX_CATEGORY_LENGTH,
+  checkEntry,
   isValidMonth,
   monthLabel,
   monthOf,
-  readEntry,
   textLength,
 } from './model';
 
 export const BACKUP_FORMAT = 'lanbu-backup';
 export const BACKUP_VERSION = 1;
-/** Bigger files are refused before they are read: no shop's books come near this. */
-export const MAX_BACKUP_BYTES = 20 * 1024 * 1024;
+/**
+ * Bigger files are refused before they are read. A busy stall's year (220,000 entries) is about
+ * 35 MB; this leaves room for three such years while the file is still read whole, so a damaged
+ * file is refused whole before anything is written.
+ */
+export const MAX_BACKUP_BYTES = 128 * 1024 * 1024;
 
 export interface Backup {
   createdAt: string;
@@ -91,12 +95,19 @@ export function readBackup(text: string): BackupRead {
     if (!isValidMonth(month) || !Array.isArray(list)) return damaged(`月份 ${month} 无法读取`);
     const read: Entry[] = [];
     for (const item of list) {
-      const e = readEntry(item);
-      if (!e || monthOf(e.date) !== month || ids.has(e.id)) {
-        return damaged(`${monthLabel(month)}第 ${read.length + 1} 条记录无法读取`);
+      const check = checkEntry(item);
+      const why = !check.ok
+        ? check.problem
+        : monthOf(check.entry.date) !== month
+          ? '日期不在这个月'
+          : ids.has(check.entry.id)
+            ? '重复的记录'
+            : '';
+      if (!check.ok || why) {
+        return damaged(`${monthLabel(month)}第 ${read.length + 1} 条记录无法读取：${why}`);
       }
-      ids.add(e.id);
-      read.push(e);
+      ids.add(check.entry.id);
+      read.push(check.entry);
     }
     months.set(month, read);
     entries.push(...read);

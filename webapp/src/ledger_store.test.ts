@@ -15,9 +15,11 @@ import {
   LedgerStore,
   type LockFn,
   type SaveProblem,
+  dayKey,
   monthKey,
+  parseDayDocument,
   parseMonthDocument,
-  serializeMonth,
+  serializeDay,
 } from './ledger_store';
 
 function setup() {
@@ -26,8 +28,8 @@ function setup() {
   return { shell, store };
 }
 
-describe('month keys on the shell bridge', () => {
-  it('keeps each month under its own key and reads it back in a new session', async () => {
+describe('day keys on the shell bridge', () => {
+  it('keeps each day under its own key and reads it back in a new session', async () => {
     const { shell, store } = setup();
     const dec = entry({ date: '2026-12-19', amountFen: 1234 });
     const nov = entry({ date: '2026-11-30', kind: 'income', category: '销售收入' });
@@ -35,12 +37,12 @@ describe('month keys on the shell bridge', () => {
     expect(await store.put(nov)).toEqual([]);
 
     expect([...shell.prefs.keys()].sort()).toEqual([
-      'flutter_nearYonder_ledger:2026-11',
-      'flutter_nearYonder_ledger:2026-12',
+      'flutter_nearYonder_ledger:2026-11-30',
+      'flutter_nearYonder_ledger:2026-12-19',
     ]);
-    expect(JSON.parse(shell.stored('ledger:2026-12')!)).toEqual({
-      v: 1,
-      month: '2026-12',
+    expect(JSON.parse(shell.stored('ledger:2026-12-19')!)).toEqual({
+      v: 2,
+      date: '2026-12-19',
       entries: [dec],
     });
 
@@ -50,24 +52,29 @@ describe('month keys on the shell bridge', () => {
     expect(await again.loadMonth('2026-10')).toEqual([]);
   });
 
-  it('moves an edited entry to its new month and removes it from the old one', async () => {
+  it('moves an edited entry to its new day and removes it from the old one', async () => {
     const { shell, store } = setup();
     const original = entry({ date: '2026-12-01' });
+    const stays = entry({ date: '2026-12-01' });
     await store.put(original);
+    await store.put(stays);
     const moved = { ...original, date: '2027-01-02' };
     await store.put(moved, original);
-    expect(JSON.parse(shell.stored('ledger:2026-12')!).entries).toEqual([]);
-    expect(JSON.parse(shell.stored('ledger:2027-01')!).entries).toEqual([moved]);
+    expect(JSON.parse(shell.stored('ledger:2026-12-01')!).entries).toEqual([stays]);
+    expect(JSON.parse(shell.stored('ledger:2027-01-02')!).entries).toEqual([moved]);
+    // A day left empty leaves no key behind.
+    await store.put({ ...moved, date: '2027-01-03' }, moved);
+    expect(shell.stored('ledger:2027-01-02')).toBeUndefined();
   });
 
-  it('writes overlapping changes of one month in order, so the newest state is stored', async () => {
+  it('writes overlapping changes of one day in order, so the newest state is stored', async () => {
     const { shell, store } = setup();
     const list = Array.from({ length: 20 }, (_, i) => entry({ amountFen: i + 1 }));
     await Promise.all(list.map((e) => store.put(e)));
-    const stored = JSON.parse(shell.stored('ledger:2026-12')!).entries;
+    const stored = JSON.parse(shell.stored('ledger:2026-12-19')!).entries;
     expect(stored).toHaveLength(20);
     await store.remove(list[3]!);
-    expect(JSON.parse(shell.stored('ledger:2026-12')!).entries).toHaveLength(19);
+    expect(JSON.parse(shell.stored('ledger:2026-12-19')!).entries).toHaveLength(19);
   });
 
   it.each(['null', 'throw'] as const)(
@@ -78,75 +85,119 @@ describe('month keys on the shell bridge', () => {
       const e = entry();
       const problems = await store.put(e);
       expect(problems).toEqual([
-        { key: 'ledger:2026-12', message: how === 'null' ? '应用未确认写入' : '存储已满' },
+        { key: 'ledger:2026-12-19', message: how === 'null' ? '应用未确认写入' : '存储已满' },
       ]);
       expect(store.cached('2026-12')).toEqual([e]);
       expect(store.pendingProblems()).toHaveLength(1);
-      expect(shell.stored('ledger:2026-12')).toBeUndefined();
+      expect(shell.stored('ledger:2026-12-19')).toBeUndefined();
 
       expect(await store.retry()).toHaveLength(1);
       shell.refuse = null;
       expect(await store.retry()).toEqual([]);
       expect(store.pendingProblems()).toEqual([]);
-      expect(JSON.parse(shell.stored('ledger:2026-12')!).entries).toEqual([e]);
+      expect(JSON.parse(shell.stored('ledger:2026-12-19')!).entries).toEqual([e]);
     },
   );
 
   it('does not treat a failed read as an empty month', async () => {
     const { shell, store } = setup();
-    shell.put('ledger:2026-12', serializeMonth('2026-12', [entry()]));
+    shell.put('ledger:2026-12-19', serializeDay('2026-12-19', [entry()]));
     shell.failReads = true;
     await expect(store.put(entry())).rejects.toThrow('bridge gone');
-    expect(JSON.parse(shell.stored('ledger:2026-12')!).entries).toHaveLength(1);
+    expect(JSON.parse(shell.stored('ledger:2026-12-19')!).entries).toHaveLength(1);
   });
 });
 
 describe('unreadable stored data', () => {
+  const DAY = 'ledger:2026-12-19';
   it.each([
-    ['not JSON', '{"v":1,"entries":[', -1],
-    ['not an object', '[1,2,3]', -1],
-    ['no entry list', '{"v":1}', -1],
-    ['one bad entry', JSON.stringify({ v: 1, entries: [entry(), { id: 'x' }] }), 1],
+    ['not JSON', '{"v":2,"entries":[', -1, '内容不是有效的 JSON'],
+    ['not an object', '[1,2,3]', -1, '内容格式不对'],
+    ['no entry list', '{"v":2}', -1, '缺少记录列表'],
     [
-      'an entry of another month',
-      JSON.stringify({ v: 1, entries: [entry({ date: '2026-11-01' })] }),
+      'one bad entry',
+      JSON.stringify({ v: 2, entries: [entry(), { id: 'x' }] }),
       1,
+      '第 2 条：编号不对',
     ],
-    ['a fractional amount', JSON.stringify({ v: 1, entries: [entry({ amountFen: 1.5 })] }), 1],
-  ])('%s is kept aside under a recovery key and reported', async (_name, text, unreadable) => {
-    const { shell, store } = setup();
-    shell.put('ledger:2026-12', text);
-    const entries = await store.loadMonth('2026-12');
-    expect(entries).toHaveLength(unreadable === -1 ? 0 : JSON.parse(text).entries.length - 1);
-    const recoveryKey = 'recovery:ledger:2026-12:1766000000000';
-    expect(store.recoveries).toEqual([{ key: 'ledger:2026-12', recoveryKey, unreadable }]);
-    expect(shell.stored(recoveryKey)).toBe(text);
+    [
+      'an entry of another day',
+      JSON.stringify({ v: 2, entries: [entry({ date: '2026-12-18' })] }),
+      1,
+      '第 1 条：日期不属于这里',
+    ],
+    // Values the entry form never makes, which broke every sum or write of their month.
+    [
+      'two amounts of 2^53-1 fen',
+      JSON.stringify({
+        v: 2,
+        entries: [
+          entry(),
+          entry({ amountFen: Number.MAX_SAFE_INTEGER }),
+          entry({ amountFen: Number.MAX_SAFE_INTEGER }),
+        ],
+      }),
+      2,
+      '第 2 条：金额超出范围',
+    ],
+    [
+      'a 5 MB note',
+      JSON.stringify({ v: 2, entries: [entry(), entry({ note: '备'.repeat(5 << 20) })] }),
+      1,
+      '第 2 条：备注过长',
+    ],
+    [
+      '10,000,000.00 yuan',
+      JSON.stringify({ v: 2, entries: [entry({ amountFen: 1_000_000_000 }), entry()] }),
+      1,
+      '第 1 条：金额超出范围',
+    ],
+    [
+      'a fractional amount',
+      JSON.stringify({ v: 2, entries: [entry({ amountFen: 1.5 })] }),
+      1,
+      '第 1 条：金额不对',
+    ],
+  ])(
+    '%s is kept aside under a recovery key and reported',
+    async (_name, text, unreadable, problem) => {
+      const { shell, store } = setup();
+      shell.put(DAY, text);
+      const entries = await store.loadMonth('2026-12');
+      expect(entries).toHaveLength(
+        unreadable === -1 ? 0 : JSON.parse(text).entries.length - unreadable,
+      );
+      const recoveryKey = `recovery:${DAY}:1766000000000`;
+      expect(store.recoveries).toEqual([{ key: DAY, recoveryKey, unreadable, problem }]);
+      expect(shell.stored(recoveryKey)).toBe(text);
 
-    // What could be read is stored back, so a later session finds nothing to set aside.
-    expect(parseMonthDocument(shell.stored('ledger:2026-12')!, '2026-12')).toEqual({
-      entries,
-      unreadable: 0,
-    });
-    const later = new LedgerStore(bridgeStore(shell), () => 1_766_000_000_001);
-    expect(await later.loadMonth('2026-12')).toEqual(entries);
-    expect(later.recoveries).toEqual([]);
+      // What could be read is stored back (an empty day not at all), so a later session finds
+      // nothing to set aside.
+      const stored = shell.stored(DAY);
+      if (entries.length === 0) expect(stored).toBeUndefined();
+      else
+        expect(parseDayDocument(stored!, '2026-12-19')).toMatchObject({ entries, unreadable: 0 });
+      const later = new LedgerStore(bridgeStore(shell), () => 1_766_000_000_001);
+      expect(await later.loadMonth('2026-12')).toEqual(entries);
+      expect(later.recoveries).toEqual([]);
 
-    // Later writes replace the month but the original text stays recoverable.
-    await store.put(entry());
-    expect(shell.stored(recoveryKey)).toBe(text);
-  });
+      // Later writes replace the day but the original text stays recoverable.
+      await store.put(entry());
+      expect(shell.stored(recoveryKey)).toBe(text);
+    },
+  );
 
   it('never overwrites unreadable data that could not be set aside', async () => {
     const { shell, store } = setup();
-    shell.put('ledger:2026-12', 'garbage');
+    shell.put(DAY, 'garbage');
     shell.refuse = { match: /^recovery:/, how: 'null' };
     await store.loadMonth('2026-12');
     expect(store.recoveries).toEqual([
-      { key: 'ledger:2026-12', recoveryKey: null, unreadable: -1 },
+      { key: DAY, recoveryKey: null, unreadable: -1, problem: '内容不是有效的 JSON' },
     ]);
     const problems = await store.put(entry());
     expect(problems).toHaveLength(1);
-    expect(shell.stored('ledger:2026-12')).toBe('garbage');
+    expect(shell.stored(DAY)).toBe('garbage');
     expect(store.cached('2026-12')).toHaveLength(1);
   });
 
@@ -181,12 +232,14 @@ describe('unreadable stored data', () => {
 
   it('drops duplicate ids instead of showing one entry twice', () => {
     const e = entry();
-    const parsed = parseMonthDocument(JSON.stringify({ v: 1, entries: [e, e] }), '2026-12');
-    expect(parsed).toEqual({ entries: [e], unreadable: 1 });
+    const text = JSON.stringify({ v: 1, entries: [e, e] });
+    expect(parseMonthDocument(text, '2026-12')).toMatchObject({ entries: [e], unreadable: 1 });
+    expect(parseDayDocument(text, e.date)).toMatchObject({ entries: [e], unreadable: 1 });
   });
 
-  it('refuses malformed month names', () => {
+  it('refuses malformed month and day names', () => {
     expect(() => monthKey('2026-13')).toThrow(RangeError);
+    expect(() => dayKey('2026-02-30')).toThrow(RangeError);
   });
 });
 
@@ -287,7 +340,7 @@ describe('localStorage fallback', () => {
     const store = new LedgerStore(localStore(storage));
     const e = entry();
     await store.put(e);
-    expect([...storage.map.keys()]).toEqual(['other', 'lanbu:ledger:2026-12']);
+    expect([...storage.map.keys()]).toEqual(['other', 'lanbu:ledger:2026-12-19']);
     expect(await new LedgerStore(localStore(storage)).loadMonth('2026-12')).toEqual([e]);
     expect(await new LedgerStore(localStore(storage)).storedMonths()).toEqual(['2026-12']);
   });
@@ -301,7 +354,7 @@ describe('localStorage fallback', () => {
 });
 
 describe('two writers of one store', () => {
-  const DEC = 'ledger:2026-12';
+  const DEC = 'ledger:2026-12-19';
   const ids = (shell: FakeShell) =>
     (JSON.parse(shell.stored(DEC) ?? '{"entries":[]}').entries as { id: string }[])
       .map((e) => e.id)
@@ -346,7 +399,7 @@ describe('two writers of one store', () => {
     const shell = new FakeShell();
     const kept = entry({ note: '旧' });
     const gone = entry();
-    shell.put(DEC, serializeMonth('2026-12', [kept, gone]));
+    shell.put(DEC, serializeDay('2026-12-19', [kept, gone]));
     const a = new LedgerStore(bridgeStore(shell));
     const b = new LedgerStore(bridgeStore(shell));
     await a.loadMonth('2026-12');
@@ -382,8 +435,8 @@ describe('two writers of one store', () => {
     const theirs = entry({ note: '另一处' });
     shell.afterSet = (key) => {
       shell.afterSet = null;
-      // A whole month written over ours, as a writer with an older copy would.
-      if (key === DEC) shell.put(DEC, serializeMonth('2026-12', [theirs]));
+      // A whole day written over ours, as a writer with an older copy would.
+      if (key === DEC) shell.put(DEC, serializeDay('2026-12-19', [theirs]));
     };
     const mine = entry();
     expect(await store.put(mine)).toEqual([]);
@@ -401,7 +454,7 @@ describe('two writers of one store', () => {
     const store = new LedgerStore(bridgeStore(shell));
     let n = 0;
     shell.afterSet = (key) => {
-      if (key === DEC) shell.put(DEC, serializeMonth('2026-12', [entry({ amountFen: ++n })]));
+      if (key === DEC) shell.put(DEC, serializeDay('2026-12-19', [entry({ amountFen: ++n })]));
     };
     const mine = entry();
     expect(await store.put(mine)).toEqual([{ key: DEC, message: CONCURRENT_CHANGE }]);
@@ -421,11 +474,11 @@ describe('two writers of one store', () => {
     const theirs = entry({ note: '另一处' });
     const mine = entry();
     const edited = entry();
-    shell.put(DEC, serializeMonth('2026-12', [edited]));
+    shell.put(DEC, serializeDay('2026-12-19', [edited]));
     expect(await store.put(mine)).toEqual([]);
     expect(await store.put({ ...edited, note: '改过' }, edited)).toEqual([]);
     // The other tab still had the month without our writes, and wrote it with its own entry.
-    shell.put(DEC, serializeMonth('2026-12', [edited, theirs]));
+    shell.put(DEC, serializeDay('2026-12-19', [edited, theirs]));
     await new Promise((r) => setTimeout(r, 50));
     // Each write's check may find the loss; every rewrite succeeded.
     expect(rewrites.length).toBeGreaterThan(0);
@@ -442,7 +495,7 @@ describe('two writers of one store', () => {
     await store.put(gone);
     await store.remove(gone);
     await new Promise((r) => setTimeout(r, 50));
-    expect(JSON.parse(shell.stored(DEC)!).entries).toEqual([]);
+    expect(shell.stored(DEC)).toBeUndefined();
   });
 
   it('leaves a month alone on the later check when the write stuck', async () => {
@@ -494,8 +547,8 @@ describe('adding a restored backup', () => {
     const fresh = entry({ date: '2026-11-02' });
     const result = await store.addMissing([{ ...mine, note: '备份里的' }, fresh, fresh]);
     expect(result).toEqual({ added: 1, problems: [] });
-    expect(JSON.parse(shell.stored('ledger:2026-12')!).entries).toEqual([mine]);
-    expect(JSON.parse(shell.stored('ledger:2026-11')!).entries).toEqual([fresh]);
+    expect(JSON.parse(shell.stored('ledger:2026-12-19')!).entries).toEqual([mine]);
+    expect(JSON.parse(shell.stored('ledger:2026-11-02')!).entries).toEqual([fresh]);
     expect(await store.addMissing([mine, fresh])).toEqual({ added: 0, problems: [] });
   });
 });
@@ -505,19 +558,19 @@ describe('recovery data', () => {
     const shell = new FakeShell();
     shell.put('recovery:ledger:2026-10:100', 'old');
     shell.put('recovery:shop:categories:300', 'cats');
-    shell.put('ledger:2026-12', '{broken');
+    shell.put('ledger:2026-12-19', '{broken');
     const store = new LedgerStore(bridgeStore(shell), () => 200);
     await store.loadMonth('2026-12');
     expect((await store.listRecoveries()).map((r) => [r.key, r.recoveryKey])).toEqual([
       ['shop:categories', 'recovery:shop:categories:300'],
-      ['ledger:2026-12', 'recovery:ledger:2026-12:200'],
+      ['ledger:2026-12-19', 'recovery:ledger:2026-12-19:200'],
       ['ledger:2026-10', 'recovery:ledger:2026-10:100'],
     ]);
-    expect(await store.recoveryText('recovery:ledger:2026-12:200')).toBe('{broken');
+    expect(await store.recoveryText('recovery:ledger:2026-12-19:200')).toBe('{broken');
     await store.discardRecovery('recovery:ledger:2026-10:100');
     expect(shell.stored('recovery:ledger:2026-10:100')).toBeUndefined();
-    await expect(store.discardRecovery('ledger:2026-12')).rejects.toThrow(RangeError);
-    expect(shell.stored('ledger:2026-12')).toBeDefined();
+    await expect(store.discardRecovery('ledger:2026-12-19')).rejects.toThrow(RangeError);
+    expect(shell.stored('recovery:ledger:2026-12-19:200')).toBeDefined();
   });
 });
 

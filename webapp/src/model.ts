@@ -1,5 +1,7 @@
 // The ledger's records and the pure rules about them.
 
+import { MAX_ENTRY_FEN } from './money';
+
 export type EntryKind = 'income' | 'expense';
 
 export interface Entry {
@@ -37,7 +39,20 @@ export const MAX_CATEGORY_LENGTH = 12;
 const DATE_RE = /^(\d{4})-(\d{2})-(\d{2})$/;
 const MONTH_RE = /^(\d{4})-(\d{2})$/;
 
+/** Dates already checked: the books hold a few thousand dates, each on hundreds of entries. */
+const checkedDates = new Map<string, boolean>();
+
 export function isValidDate(date: string): boolean {
+  let valid = checkedDates.get(date);
+  if (valid === undefined) {
+    valid = checkDate(date);
+    if (checkedDates.size > 20_000) checkedDates.clear();
+    checkedDates.set(date, valid);
+  }
+  return valid;
+}
+
+function checkDate(date: string): boolean {
   const m = DATE_RE.exec(date);
   if (!m) return false;
   const y = Number(m[1]);
@@ -114,19 +129,44 @@ export function compareEntries(a: Entry, b: Entry): number {
   return a.id < b.id ? 1 : a.id > b.id ? -1 : 0;
 }
 
-/** Checks one stored entry; returns null when it is not a well-formed entry. */
-export function readEntry(value: unknown): Entry | null {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+/** A huge text is refused by its UTF-16 length before it is split into characters. */
+function tooLong(text: string, max: number): boolean {
+  // A text of at most max UTF-16 units has at most max characters: most never need counting.
+  return text.length > max && (text.length > 2 * max || textLength(text) > max);
+}
+
+export type EntryCheck = { ok: true; entry: Entry } | { ok: false; problem: string };
+
+/**
+ * Checks one stored or restored entry against what the entry form accepts (amount range, note
+ * and category lengths, payment methods, dates), so nothing the form could not have made gets
+ * into the books: such a value could break every sum or write of its month.
+ */
+export function checkEntry(value: unknown): EntryCheck {
+  const bad = (problem: string): EntryCheck => ({ ok: false, problem });
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return bad('不是记录');
   const v = value as Record<string, unknown>;
   const { id, kind, amountFen, category, payment, date, note, createdAt } = v;
-  if (typeof id !== 'string' || !/^[0-9a-f]{1,40}$/.test(id)) return null;
-  if (kind !== 'income' && kind !== 'expense') return null;
-  if (typeof amountFen !== 'number' || !Number.isSafeInteger(amountFen)) return null;
-  if (amountFen <= 0) return null;
-  if (typeof category !== 'string' || category === '') return null;
-  if (typeof payment !== 'string') return null;
-  if (typeof date !== 'string' || !isValidDate(date)) return null;
-  if (typeof note !== 'string') return null;
-  if (typeof createdAt !== 'number' || !Number.isFinite(createdAt)) return null;
-  return { id, kind, amountFen, category, payment, date, note, createdAt };
+  if (typeof id !== 'string' || !/^[0-9a-f]{1,40}$/.test(id)) return bad('编号不对');
+  if (kind !== 'income' && kind !== 'expense') return bad('收支类型不对');
+  if (typeof amountFen !== 'number' || !Number.isSafeInteger(amountFen) || amountFen <= 0) {
+    return bad('金额不对');
+  }
+  if (amountFen > MAX_ENTRY_FEN) return bad('金额超出范围');
+  if (typeof category !== 'string' || category.trim() === '') return bad('缺少分类');
+  if (tooLong(category, MAX_CATEGORY_LENGTH)) return bad('分类名称过长');
+  if (typeof payment !== 'string' || !(PAYMENT_METHODS as readonly string[]).includes(payment)) {
+    return bad('支付方式不对');
+  }
+  if (typeof date !== 'string' || !isValidDate(date)) return bad('日期不对');
+  if (typeof note !== 'string') return bad('备注不对');
+  if (tooLong(note, MAX_NOTE_LENGTH)) return bad('备注过长');
+  if (typeof createdAt !== 'number' || !Number.isFinite(createdAt)) return bad('时间不对');
+  return { ok: true, entry: { id, kind, amountFen, category, payment, date, note, createdAt } };
+}
+
+/** Checks one stored entry; returns null when it is not one the entry form could have made. */
+export function readEntry(value: unknown): Entry | null {
+  const read = checkEntry(value);
+  return read.ok ? read.entry : null;
 }

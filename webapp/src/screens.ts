@@ -5,6 +5,7 @@ import { type Draft, type DraftProblems, lastUsedCategories } from './form_logic
 import type { LedgerStore } from './ledger_store';
 import type { Entry } from './model';
 import { monthOf } from './model';
+import { groupsOfDays } from './month_list';
 import type { Route } from './routes';
 import { totalsOf } from './summary';
 import * as V from './views';
@@ -31,12 +32,11 @@ export async function renderScreen(route: Route, s: ScreenState): Promise<string
       const entries = await ledger.loadMonth(monthOf(today));
       return V.renderToday({ today, entries, monthTotals: totalsOf(entries) });
     }
-    case 'month':
-      return V.renderMonth({
-        month: route.month,
-        entries: await ledger.loadMonth(route.month),
-        today,
-      });
+    case 'month': {
+      const entries = await ledger.loadMonth(route.month);
+      const groups = groupsOfDays(ledger.cachedDays(route.month));
+      return V.renderMonth({ month: route.month, entries, today, groups });
+    }
     case 'summary':
       return V.renderSummary({ month: route.month, entries: await ledger.loadMonth(route.month) });
     case 'search':

@@ -5,7 +5,8 @@ import { esc } from './html';
 import { type Entry, KIND_LABEL, dayLabel, monthLabel, monthOf, shiftMonth } from './model';
 import { formatFen } from './money';
 import { type Route, TABS, type TabName, routeHash } from './routes';
-import { type Totals, byCategory, groupByDay, totalsOf } from './summary';
+import { PAGE_ROWS, monthGroups, monthPage, totalsOfGroups } from './month_list';
+import { type DayGroup, type Totals, byCategory, groupByDay, totalsOf } from './summary';
 
 function signed(e: Entry): string {
   return `${e.kind === 'income' ? '+' : '-'}${formatFen(e.amountFen)}`;
@@ -75,7 +76,19 @@ export function renderToday({ today, entries, monthTotals }: TodayData): string 
     totalsCards(totalsOf(mine), '今日', 'today.totals') +
     `<p class="note">本月结余 <b data-testid="today.month-balance">${formatFen(monthTotals.balanceFen)}</b> 元</p>` +
     (list.length
-      ? `<ul class="list" data-testid="today.list">${list.map((e) => entryRow(e)).join('')}</ul>`
+      ? `<ul class="list" data-testid="today.list">${list
+          .slice(0, PAGE_ROWS)
+          .map((e) => entryRow(e))
+          .join('')}</ul>` +
+        // A busy day's rest is in 月账, which draws it as it scrolls.
+        (list.length > PAGE_ROWS
+          ? link(
+              { name: 'month', month: monthOf(today) },
+              `在月账中查看今天的全部 ${list.length} 条`,
+              'today.more',
+              'btn more',
+            )
+          : '')
       : '<p class="empty" data-testid="today.empty">今天还没有记账，点“记一笔”开始</p>') +
     fab(today)
   );
@@ -95,19 +108,14 @@ export interface MonthData {
   month: string;
   entries: readonly Entry[];
   today: string;
+  /** The month's days as the store keeps them, when at hand (see groupsOfDays). */
+  groups?: readonly DayGroup[];
 }
 
-export function renderMonth({ month, entries, today }: MonthData): string {
-  const groups = groupByDay(entries);
-  const days = groups
-    .map(
-      (g) =>
-        `<section class="day" data-testid="month.day" data-date="${g.date}">` +
-        `<h2><span>${dayLabel(g.date)}</span><span class="sub" data-testid="month.day.subtotal">` +
-        `收 ${formatFen(g.incomeFen)} · 支 ${formatFen(g.expenseFen)}</span></h2>` +
-        `<ul class="list">${g.entries.map((e) => entryRow(e)).join('')}</ul></section>`,
-    )
-    .join('');
+export function renderMonth({ month, entries, today, groups: given }: MonthData): string {
+  const groups = given ?? monthGroups(entries);
+  // The first page of rows; the screen draws the rest as it scrolls (month_scroll.ts).
+  const days = monthPage(month, groups, (e) => entryRow(e));
   const newDate = monthOf(today) === month ? today : `${month}-01`;
   return (
     header(
@@ -116,7 +124,7 @@ export function renderMonth({ month, entries, today }: MonthData): string {
         link({ name: 'export' }, '导出', 'month.export', 'hbtn'),
     ) +
     monthSwitcher('month', month) +
-    totalsCards(totalsOf(entries), '', 'month.totals') +
+    totalsCards(totalsOfGroups(groups), '', 'month.totals') +
     (days || '<p class="empty" data-testid="month.empty">这个月还没有记录</p>') +
     fab(newDate)
   );
@@ -136,12 +144,26 @@ export function renderSearchResults(query: string, results: readonly Entry[]): s
   if (query.trim() === '') return '<p class="empty">输入备注或分类中的文字</p>';
   if (results.length === 0)
     return '<p class="empty" data-testid="search.empty">没有找到相关记录</p>';
-  // Long result lists are cut so typing stays responsive.
+  // Long result lists are cut so typing stays responsive, and drawn a page at a time.
   const shown = results.slice(0, 500);
   return (
     `<p class="note" data-testid="search.count">找到 ${results.length} 条${results.length > shown.length ? `，显示前 ${shown.length} 条` : ''}</p>` +
-    `<ul class="list" data-testid="search.results">${shown.map((e) => entryRow(e, true)).join('')}</ul>`
+    `<ul class="list" data-testid="search.results">${searchPage(shown, 0)}</ul>`
   );
+}
+
+/** Result rows from..from+PAGE_ROWS of the shown ones, and the button for the next page. */
+export function searchPage(shown: readonly Entry[], from: number): string {
+  const end = Math.min(from + PAGE_ROWS, shown.length, 500);
+  const rows = shown
+    .slice(from, end)
+    .map((e) => entryRow(e, true))
+    .join('');
+  const rest = Math.min(shown.length, 500) - end;
+  return rest > 0
+    ? rows +
+        `<li class="more-row"><button type="button" class="btn more" data-action="search-more" data-auto-more data-testid="search.more" data-from="${end}">显示更多结果（还有 ${rest} 条）</button></li>`
+    : rows;
 }
 
 export function renderSearch({

@@ -1,6 +1,6 @@
 /**
  * Base64 and UTF-8 for the payload cipher, on the engine's own `atob`/`btoa`, `TextEncoder` and
- * (where it behaves) `TextDecoder`. Pure: no Expo or React Native imports, so Node tools can use it.
+ * (where it behaves) strict `TextDecoder` or `decodeURIComponent`. Pure: no Expo or React Native imports, so Node tools can use it.
  *
  * Base64 is strict RFC 4648 (standard alphabet, "=" padding, no line breaks or blanks, zero filler
  * bits): `atob` alone forgives blanks and missing padding, which would let a damaged answer through.
@@ -153,25 +153,140 @@ export function decodeUtf8Portable(bytes: Uint8Array): string {
 
 type Utf8Decoder = (bytes: Uint8Array) => string;
 
-/** The engine's decoder when it exists and passes a probe of BOM, invalid and truncated input. */
-function pickDecoder(): Utf8Decoder {
-  try {
-    if (typeof TextDecoder !== 'function') {
-      return decodeUtf8Portable;
-    }
-    const native = new TextDecoder('utf-8', { ignoreBOM: true });
-    const probe = new Uint8Array([
-      0xef, 0xbb, 0xbf, 0x41, 0xff, 0xe4, 0xb8, 0xad, 0xed, 0xa0, 0x80, 0xf0, 0x9f, 0x98,
-    ]);
-    const got: unknown = native.decode(probe);
-    if (got === decodeUtf8Portable(probe)) {
-      return (bytes) => native.decode(bytes);
-    }
-  } catch {
-    // A decoder that throws on construction or on bad input is not usable here.
-  }
-  return decodeUtf8Portable;
+/** How `decodeUtf8` reads well-formed UTF-8 on this engine (malformed input always goes portable). */
+export type Utf8Road = 'TextDecoder' | 'decodeURIComponent' | 'portable';
+
+/** What the choice reads from the engine: its globals, or a test's stand-ins for them. */
+export interface EngineUtf8 {
+  TextDecoder?: unknown;
+  escape?: unknown;
+  decodeURIComponent?: unknown;
 }
 
+/** Well-formed input a strict decoder must read exactly: BOM, NUL, the edges of each length. */
+const WELL_FORMED: readonly (readonly [readonly number[], string])[] = [
+  [[0xef, 0xbb, 0xbf, 0x41], '\ufeffA'],
+  [[0x00, 0x25, 0x2b, 0x7f], '\0%+\x7f'],
+  [[0xc2, 0x80, 0xdf, 0xbf, 0xe0, 0xa0, 0x80, 0xef, 0xbf, 0xbf], '\u0080\u07ff\u0800\uffff'],
+  [[0xf0, 0x90, 0x80, 0x80, 0xf4, 0x8f, 0xbf, 0xbf], '\u{10000}\u{10ffff}'],
+  [[0xe5, 0xb2, 0x9a, 0xe7, 0xb0, 0xbf, 0xf0, 0x9f, 0x98, 0x80], '岚簿😀'],
+];
+
+/** Malformed input a strict decoder must refuse (each kind the replacement rules distinguish). */
+const MALFORMED: readonly (readonly number[])[] = [
+  [0x80, 0x41],
+  [0xbf],
+  [0xc0, 0xaf],
+  [0xc1, 0xbf],
+  [0xe0, 0x80, 0xaf],
+  [0xe0, 0x9f, 0xbf],
+  [0xed, 0xa0, 0x80],
+  [0xed, 0xbf, 0xbf],
+  [0xf0, 0x80, 0x80, 0x80],
+  [0xf4, 0x90, 0x80, 0x80],
+  [0xf5, 0x80, 0x80, 0x80],
+  [0xf8, 0x88, 0x80, 0x80, 0x80],
+  [0xfe],
+  [0xff],
+  [0xe4, 0xb8],
+  [0xf0, 0x9f, 0x98],
+  [0xf0, 0x9f, 0x98, 0x41],
+  [0x41, 0xc2],
+];
+
+/** True when `strict` reads every well-formed probe exactly (as a plain string) and refuses every malformed one. */
+function passesProbe(strict: Utf8Decoder): boolean {
+  for (const [bytes, text] of WELL_FORMED) {
+    if (strict(Uint8Array.from(bytes)) !== text) return false;
+  }
+  for (const bytes of MALFORMED) {
+    try {
+      strict(Uint8Array.from(bytes));
+      return false;
+    } catch {
+      // Refused, as it must be.
+    }
+  }
+  return true;
+}
+
+/** Bytes per `decodeURIComponent` call; a cut never falls inside a character. */
+const URI_CHUNK = 0x10000;
+
+/**
+ * The engine's own UTF-8 reader behind `decodeURIComponent`, which throws on malformed input as a
+ * strict decoder does: `escape` turns each byte of the binary string into itself or `%XX`.
+ */
+function uriDecoder(
+  escapeFn: (s: string) => string,
+  decodeUri: (s: string) => string,
+): Utf8Decoder {
+  return (bytes) => {
+    let text = '';
+    for (let start = 0; start < bytes.length;) {
+      let end = Math.min(start + URI_CHUNK, bytes.length);
+      // Back up to a byte that starts a character (at most 3 steps in well-formed text).
+      while (end < bytes.length && end > start && ((bytes[end] as number) & 0xc0) === 0x80) end--;
+      if (end === start) end = Math.min(start + URI_CHUNK, bytes.length);
+      text += decodeUri(escapeFn(bytesToBinaryString(bytes.subarray(start, end))));
+      start = end;
+    }
+    return text;
+  };
+}
+
+function strictCandidates(engine: EngineUtf8): [Utf8Road, () => Utf8Decoder][] {
+  const out: [Utf8Road, () => Utf8Decoder][] = [];
+  if (typeof engine.TextDecoder === 'function') {
+    const Decoder = engine.TextDecoder as typeof TextDecoder;
+    out.push([
+      'TextDecoder',
+      () => {
+        const native = new Decoder('utf-8', { fatal: true, ignoreBOM: true });
+        return (bytes) => native.decode(bytes);
+      },
+    ]);
+  }
+  if (typeof engine.escape === 'function' && typeof engine.decodeURIComponent === 'function') {
+    const escapeFn = engine.escape as (s: string) => string;
+    const decodeUri = engine.decodeURIComponent as (s: string) => string;
+    out.push(['decodeURIComponent', () => uriDecoder(escapeFn, decodeUri)]);
+  }
+  return out;
+}
+
+/**
+ * The fastest decoder of `engine` that passes the probe, strict (`fatal`) so that malformed input
+ * is handed to the portable decoder and gets exactly its replacements, whatever the engine's own
+ * replacement rules; the portable decoder alone where none passes.
+ */
+export function pickUtf8Decoder(engine: EngineUtf8): { road: Utf8Road; decode: Utf8Decoder } {
+  for (const [road, make] of strictCandidates(engine)) {
+    try {
+      const strict = make();
+      if (passesProbe(strict)) {
+        return {
+          road,
+          decode: (bytes) => {
+            try {
+              return strict(bytes);
+            } catch {
+              return decodeUtf8Portable(bytes);
+            }
+          },
+        };
+      }
+    } catch {
+      // A decoder that cannot be built with these options is not usable here.
+    }
+  }
+  return { road: 'portable', decode: decodeUtf8Portable };
+}
+
+const picked = pickUtf8Decoder(globalThis as EngineUtf8);
+
+/** The road `decodeUtf8` takes on this engine (benchmarks and diagnostics name it). */
+export const utf8Road: Utf8Road = picked.road;
+
 /** Decodes UTF-8; malformed sequences become U+FFFD instead of failing. */
-export const decodeUtf8: Utf8Decoder = pickDecoder();
+export const decodeUtf8: Utf8Decoder = picked.decode;

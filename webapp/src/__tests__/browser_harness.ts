@@ -119,7 +119,11 @@ export async function addEntry(page: Page, amount: string, note: string, kind = 
   await id('form.save').click();
 }
 
+/** The key an older build kept this month under (one value per month). */
 export const monthKeyNow = () => {
   const d = new Date();
   return `ledger:${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}`;
 };
+
+/** Today's day unit, where entries added on 今天 are stored. */
+export const dayKeyNow = () => `${monthKeyNow()}-${String(new Date().getDate()).padStart(2, '0')}`;

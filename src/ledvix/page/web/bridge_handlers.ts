@@ -4,9 +4,10 @@
  * export. A handler returns its result or throws; the bridge turns a throw into a rejected call.
  */
 import { debugLog } from '../../log';
+import { SHARED_DATA_PREFIX } from '../../platform/preferences/types';
 import { formatForLog } from './log_format';
 
-export const SHARED_DATA_PREFIX = 'flutter_nearYonder_';
+export { SHARED_DATA_PREFIX };
 export const MESSAGE_CHANNEL = 'flutter_web_message_channel';
 
 /** What the handlers need of `StorageService`. */

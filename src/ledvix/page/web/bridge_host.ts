@@ -6,13 +6,14 @@
 import { debugLog } from '../../log';
 import type { BridgeHandler } from './bridge_handlers';
 import { ChunkAssembler, parseFrame, type BridgeReply } from './bridge_protocol';
+import { type BridgeReplyPart, splitReply } from './bridge_reply_parts';
 import { isAllowedBridgeSource, loopbackOrigin, type BridgeSource } from './origin_check';
 
 export interface BridgeHostOptions {
   /** Port of the running loopback server; undefined while none runs. */
   port: () => number | undefined;
-  /** Hands a reply to the page of `origin`. */
-  reply: (reply: BridgeReply, origin: string) => void;
+  /** Hands a reply (or one part of a big one) to the page of `origin`. */
+  reply: (reply: BridgeReply | BridgeReplyPart, origin: string) => void;
   /** A navigation the preview's page asks for (link click, window.open). */
   navigate?: (url: string) => void;
   /** A console line of the page. */
@@ -109,7 +110,7 @@ export class BridgeHost {
 
   private _send(reply: BridgeReply, origin: string): void {
     try {
-      this._options.reply(reply, origin);
+      for (const message of splitReply(reply)) this._options.reply(message, origin);
     } catch (error) {
       debugLog(`❌ 桥接回复失败：${errorText(error)}`);
     }

@@ -23,6 +23,7 @@ import {
   KEY_REQUEST,
   KEYED_FRAME_PREFIX,
 } from './bridge_protocol';
+import { REPLY_PART, REPLY_PARTS_SCRIPT } from './bridge_reply_parts';
 
 // ES5 on purpose: old Android system web views run it too.
 export const BRIDGE_SCRIPT = `(function () {
@@ -88,6 +89,7 @@ export const BRIDGE_SCRIPT = `(function () {
   }
 
   function receive(reply) {
+    if (reply && reply.ledvix === ${JSON.stringify(REPLY_PART)}) { receivePart(reply); return; }
     if (!reply || reply.ledvix !== 'reply') { return; }
     var entry = pending[reply.id];
     if (!entry) { return; }
@@ -95,6 +97,7 @@ export const BRIDGE_SCRIPT = `(function () {
     if (reply.ok) { entry.resolve(reply.value === undefined ? null : reply.value); }
     else { entry.reject(new Error(String(reply.error))); }
   }
+${REPLY_PARTS_SCRIPT}
 
   function sendPart(id, part, text) {
     var count = Math.max(1, Math.ceil(text.length / CHUNK));

@@ -1,6 +1,6 @@
 import { debugLog } from '../../log';
 import type { KeyValueBackend, PreferenceValue } from './backend';
-import { CREDENTIAL_KEYS, type PreferencesHandle } from './types';
+import { CREDENTIAL_KEYS, type PreferencesHandle, SHARED_DATA_PREFIX } from './types';
 
 /**
  * One handle over the plain store and the credential store. Each key has exactly one home, chosen
@@ -9,8 +9,27 @@ import { CREDENTIAL_KEYS, type PreferencesHandle } from './types';
 export function createPreferencesHandle(
   plain: KeyValueBackend,
   credentials: KeyValueBackend,
+  /** Where the web application's shared data lives, when not in the plain store (the preview). */
+  shared?: KeyValueBackend & { flush(): Promise<void> },
 ): PreferencesHandle {
-  const home = (key: string): KeyValueBackend => (CREDENTIAL_KEYS.has(key) ? credentials : plain);
+  const home = (key: string): KeyValueBackend =>
+    CREDENTIAL_KEYS.has(key)
+      ? credentials
+      : shared && key.startsWith(SHARED_DATA_PREFIX)
+        ? shared
+        : plain;
+  const stores = shared ? [plain, credentials, shared] : [plain, credentials];
+  /** The success flag once the shared store's writes so far have committed. */
+  const settled = (ok: boolean): Promise<boolean> =>
+    ok && shared
+      ? shared.flush().then(
+          () => true,
+          (err: unknown) => {
+            debugLog('本地存储写入失败: ' + String(err));
+            return false;
+          },
+        )
+      : Promise.resolve(ok);
 
   function read<T>(key: string, get: (store: KeyValueBackend) => T | undefined): T | undefined {
     try {
@@ -24,8 +43,9 @@ export function createPreferencesHandle(
   // only carries the success flag; a read right after an un-awaited write already sees the value.
   function write(key: string, value: PreferenceValue): Promise<boolean> {
     try {
-      home(key).set(key, value);
-      return Promise.resolve(true);
+      const store = home(key);
+      store.set(key, value);
+      return store === shared ? settled(true) : Promise.resolve(true);
     } catch {
       debugLog('本地存储写入失败: ' + key);
       return Promise.resolve(false);
@@ -39,22 +59,20 @@ export function createPreferencesHandle(
     setBool: write,
     setString: write,
     setInt: write,
-    getKeys: () => new Set([...plain.getAllKeys(), ...credentials.getAllKeys()]),
+    getKeys: () => new Set(stores.flatMap((store) => store.getAllKeys())),
     remove: (key) => {
       try {
-        // Both stores: a stray copy in the wrong one must not outlive a removal either.
-        plain.remove(key);
-        credentials.remove(key);
-        return Promise.resolve(true);
+        // Every store: a stray copy in the wrong one must not outlive a removal either.
+        for (const store of stores) store.remove(key);
+        return settled(true);
       } catch {
         return Promise.resolve(false);
       }
     },
     clear: () => {
       try {
-        plain.clearAll();
-        credentials.clearAll();
-        return Promise.resolve(true);
+        for (const store of stores) store.clearAll();
+        return settled(true);
       } catch {
         return Promise.resolve(false);
       }

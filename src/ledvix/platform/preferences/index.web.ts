@@ -1,7 +1,8 @@
 import { debugLog } from '../../log';
 import { createMemoryBackend, type KeyValueBackend, type PreferenceValue } from './backend';
 import { createPreferencesHandle, moveCredentials } from './handle';
-import type { PreferencesHandle, PreferencesPlatform } from './types';
+import { openSharedBackend, type SharedBackend } from './sharedIndexedDb';
+import { type PreferencesHandle, type PreferencesPlatform, SHARED_DATA_PREFIX } from './types';
 
 // A browser has no keystore: credentials get their own key namespace in localStorage so that they
 // can be told apart and cleared together, but they are not encrypted.
@@ -15,16 +16,35 @@ export function getPreferences(): Promise<PreferencesHandle> {
   return opening;
 }
 
-function openPreferences(): PreferencesHandle {
+async function openPreferences(): Promise<PreferencesHandle> {
   const storage = localStorageOrNull();
+  // The web application's books outgrow localStorage: they live in IndexedDB where there is one.
+  const shared = await sharedBackend(storage);
   if (storage === null) {
     debugLog('浏览器不提供 localStorage，本地存储只保存在内存中');
-    return createPreferencesHandle(createMemoryBackend(), createMemoryBackend());
+    return createPreferencesHandle(createMemoryBackend(), createMemoryBackend(), shared);
   }
   const plain = createLocalStorageBackend(storage, PLAIN_PREFIX);
   const credentials = createLocalStorageBackend(storage, CREDENTIAL_PREFIX);
   moveCredentials(plain, credentials);
-  return createPreferencesHandle(plain, credentials);
+  return createPreferencesHandle(plain, credentials, shared);
+}
+
+function sharedBackend(storage: Storage | null): Promise<SharedBackend | undefined> {
+  let factory: IDBFactory | undefined;
+  try {
+    factory = globalThis.indexedDB;
+  } catch {
+    factory = undefined;
+  }
+  if (!factory) return Promise.resolve(undefined);
+  return openSharedBackend({
+    indexedDB: factory,
+    storage,
+    legacyPrefix: PLAIN_PREFIX + SHARED_DATA_PREFIX,
+    keyPrefix: SHARED_DATA_PREFIX,
+    broadcast: typeof BroadcastChannel === 'function' ? BroadcastChannel : undefined,
+  }).then((backend) => backend ?? undefined);
 }
 
 function localStorageOrNull(): Storage | null {

@@ -31,6 +31,9 @@ export const CREDENTIAL_KEYS: ReadonlySet<string> = new Set([
   'configVo',
 ]);
 
+/** Keys of the web application's shared data (the bridge's getSharedStorage and the like). */
+export const SHARED_DATA_PREFIX = 'flutter_nearYonder_';
+
 export interface PreferencesPlatform {
   /** Opens (once per process) and returns the handle; rejects when the store cannot be opened. */
   getPreferences(): Promise<PreferencesHandle>;

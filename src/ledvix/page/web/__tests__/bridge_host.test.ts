@@ -297,3 +297,52 @@ describe('injectBridgeScript', () => {
     expect(out.slice(out.indexOf('<script'), out.indexOf('</script>'))).not.toContain('</');
   });
 });
+
+describe('big answers in parts', () => {
+  it('sends an answer longer than a frame as parts, each its own script, read back exactly', async () => {
+    const page = loadPage();
+    const scripts: string[] = [];
+    const host = new BridgeHost({
+      port: () => 62053,
+      reply: (reply, origin) => {
+        const script = replyScript(reply, origin);
+        scripts.push(script);
+        vm.runInContext(script, page.win);
+      },
+    });
+    const pump = connect(page, host);
+    // A busy month read through getSharedStorage: millions of characters that need escaping.
+    const month = JSON.stringify({
+      entries: Array.from({ length: 4000 }, (_, i) => ({ note: `第${i}笔 "王"\u2028` })),
+    }).repeat(20);
+    host.addJavaScriptHandler('getSharedStorage', () => month);
+    const small = page.win.flutter_inappwebview.callHandler('getSharedStorage', 'k');
+    await pump();
+    await expect(small).resolves.toBe(month);
+    expect(month.length).toBeGreaterThan(3 * CHUNK_SIZE);
+    expect(scripts.length).toBeGreaterThan(3);
+    expect(Math.max(...scripts.map((s) => s.length))).toBeLessThan(2.5 * CHUNK_SIZE);
+
+    // A small answer stays one script.
+    scripts.length = 0;
+    host.addJavaScriptHandler('main', () => '1.0.0');
+    const version = page.win.flutter_inappwebview.callHandler('main');
+    await pump();
+    await expect(version).resolves.toBe('1.0.0');
+    expect(scripts).toHaveLength(1);
+  });
+
+  it('fails a call whose parts do not fit together, and drops parts nobody waits for', async () => {
+    const page = loadPage();
+    const waiting = page.win.flutter_inappwebview.callHandler('x');
+    const receive = page.win.__ledvixBridgeReply as (r: unknown) => void;
+    receive({ ledvix: 'reply-part', id: 99, index: 0, count: 2, data: '{"ledvix":"reply",' });
+    receive({ ledvix: 'reply-part', id: 1, index: 0, count: 2, data: '{"ledvix":"reply","id":1,' });
+    receive({ ledvix: 'reply-part', id: 1, index: 0, count: 2, data: 'again' });
+    await expect(waiting).rejects.toThrow('inconsistent reply parts');
+    const next = page.win.flutter_inappwebview.callHandler('y');
+    receive({ ledvix: 'reply-part', id: 2, index: 0, count: 2, data: '{"ledvix":"reply","id":3,' });
+    receive({ ledvix: 'reply-part', id: 2, index: 1, count: 2, data: '"ok":true,"value":1}' });
+    await expect(next).rejects.toThrow('malformed reply');
+  });
+});

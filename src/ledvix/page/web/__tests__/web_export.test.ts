@@ -329,7 +329,10 @@ describe('export_data', () => {
   describe('through the bridge, checked frame by frame', () => {
     async function exportByFrames(base64: string, chunkSize: number): Promise<BridgeReply[]> {
       const replies: BridgeReply[] = [];
-      const host = new BridgeHost({ port: () => 62053, reply: (r) => replies.push(r) });
+      const host = new BridgeHost({
+        port: () => 62053,
+        reply: (r) => replies.push(r as BridgeReply),
+      });
       host.addJavaScriptHandler(
         'flutter_web_message_channel',
         messageChannelHandler({ exportPermission: onExportPermission, exportData: onExportData }),
