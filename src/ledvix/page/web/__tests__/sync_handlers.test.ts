@@ -76,6 +76,28 @@ describe('the books through the shell', () => {
     expect(lines).not.toContain(token);
   });
 
+  it('keeps the books over a sign-out and the next sign-in of the same account; cancellation leaves nothing', async () => {
+    const udid = `${DEVICE_ID}-moving`;
+    await signIn(udid);
+    await call(SYNC_PUSH, { changes: [entry('m1'), entry('m2')] });
+    // Sign-out erases the phone's store and session; the books stay on the server.
+    await StorageService.to.cleanAll();
+    UserStorageManager.clear();
+    expect(await call(SYNC_PULL, { since: 0 })).toEqual({ status: 'signed_out' });
+    await signIn(udid);
+    const back = (await call(SYNC_PULL, { since: 0 })) as { changes: { id: string }[] };
+    expect(back.changes.map((c) => c.id)).toEqual(['m1', 'm2']);
+    expect(await RequestManager.logoutResult()).toBe('cancelled');
+    await StorageService.to.cleanAll();
+    UserStorageManager.clear();
+    await signIn(udid);
+    expect(await call(SYNC_PULL, { since: 0 })).toMatchObject({
+      status: 'ok',
+      changes: [],
+      head: 0,
+    });
+  });
+
   it.each([
     ['too many entries', { changes: Array.from({ length: 1001 }, (_, i) => entry(`n${i}`)) }, 413],
     ['a bad entry', { changes: [{ ...entry('x'), month: 'soon' }] }, 400],
