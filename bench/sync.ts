@@ -12,6 +12,8 @@
  *    entries its twin edits too, pushes and pulls, three rounds; then every phone pulls to the end.
  *    Errors (target 0), entries lost or doubled (target 0: both phones of a user hold exactly the
  *    entries both added, and the same books), request latency percentiles.
+ * 3. A new phone takes a busy stall's year (220,000 entries, `BENCH_YEAR_ENTRIES`) through the web
+ *    app's sync engine, this month first: the time until this month is in, and the whole year.
  *
  *   npm run bench:sync        (BENCH_SAMPLES=31, BENCH_PHONES=200 by default; run it in a network
  *                              namespace on a shared machine: it opens loopback ports)
@@ -43,6 +45,7 @@ import type { JsonValue } from '../src/ledvix/control/response/json';
 import { RTAddEncrypt } from '../src/ledvix/control/utils/encrypt_manager';
 import { setConsoleLogging } from '../src/ledvix/log';
 import { settings } from '../src/ledvix/settings';
+import { SyncEngine } from '../webapp/src/sync_engine';
 
 const AES_LABEL =
   process.env.BENCH_DEVICE_AES === '1'
@@ -491,6 +494,86 @@ async function benchPhones(label: string, backend: Backend): Promise<boolean> {
   return ok;
 }
 
+// ---- 3. a new phone pulls a busy stall's year ----
+
+const YEAR_ENTRIES = Number(process.env.BENCH_YEAR_ENTRIES ?? 220_000);
+const THIS_MONTH = '2026-12';
+
+async function benchNewPhone(label: string, backend: Backend): Promise<boolean> {
+  const latencies: number[] = [];
+  const owner = new Phone(backend.url, 'owner', `bench-${label}-stall`, latencies);
+  await owner.signIn();
+  // The year's books go up first (not timed): entries spread evenly over the twelve months.
+  const months = Array.from({ length: 12 }, (_, i) => `2026-${String(i + 1).padStart(2, '0')}`);
+  const perMonth = new Map<string, number>();
+  for (let start = 0; start < YEAR_ENTRIES; start += 1000) {
+    const changes = [];
+    for (let i = start; i < Math.min(YEAR_ENTRIES, start + 1000); i += 1) {
+      const month = months[i % 12]!;
+      perMonth.set(month, (perMonth.get(month) ?? 0) + 1);
+      changes.push({
+        id: `y${i}`,
+        base: 0,
+        month,
+        deleted: false,
+        data: entryData(`y${i}`, i, `${month} 的第 ${i} 条`),
+      });
+    }
+    await owner.call('/tool/sync/push', { userId: owner.userId, changes });
+  }
+  // The new phone: the web app's engine through a stand-in of the shell's handlers.
+  const phone = new Phone(backend.url, 'new', `bench-${label}-stall`, latencies);
+  await phone.signIn();
+  const paths: Record<string, string> = {
+    sync_push: '/tool/sync/push',
+    sync_pull: '/tool/sync/pull',
+  };
+  const books = new Map<string, string>();
+  const thisMonthTexts: string[] = [];
+  const engine = new SyncEngine(
+    {
+      callHandler: async (name, args) => ({
+        status: 'ok',
+        ...(await phone.call(paths[name]!, { userId: phone.userId, ...(args as object) })),
+      }),
+    },
+    {
+      read: async () => null,
+      write: async () => {},
+      apply: async (rows) => {
+        for (const r of rows) {
+          if (r.data === null) continue;
+          books.set(r.id, r.data);
+          if (r.month === THIS_MONTH) thisMonthTexts.push(r.data);
+        }
+      },
+      recover: async () => {},
+    },
+    Date.now,
+    () => THIS_MONTH,
+  );
+  let thisMonthAt = NaN;
+  const t0 = performance.now();
+  engine.onMonth = (month) => {
+    if (month === THIS_MONTH) thisMonthAt = performance.now() - t0;
+  };
+  const state = await engine.sync();
+  const wholeYear = performance.now() - t0;
+  // Reference: reading that month's entries as a phone keeps them (their JSON text, parsed).
+  const monthText = `[${thisMonthTexts.join(',')}]`;
+  const reads: number[] = [];
+  for (let i = 0; i < 11; i += 1) {
+    const r0 = performance.now();
+    JSON.parse(monthText);
+    reads.push(performance.now() - r0);
+  }
+  const ok = state.kind === 'synced' && books.size === YEAR_ENTRIES;
+  console.log(
+    `[${label}] a new phone pulls a year of ${books.size} entries (${perMonth.get(THIS_MONTH)} this month), month by month: this month in ${ms(thisMonthAt)}, the whole year in ${ms(wholeYear)} ${ok ? 'OK' : 'INCOMPLETE'}; for scale, JSON.parse of this month's entries (${(monthText.length / 1e6).toFixed(1)} MB): median ${ms(median(reads))}`,
+  );
+  return ok;
+}
+
 async function main(): Promise<void> {
   setConsoleLogging(false);
   await RTAddEncrypt.initAes();
@@ -511,6 +594,7 @@ async function main(): Promise<void> {
     try {
       await benchPush('SQLite', backend, inserter);
       allOk = (await benchPhones('SQLite', backend)) && allOk;
+      allOk = (await benchNewPhone('SQLite', backend)) && allOk;
     } finally {
       await inserter.close();
       backend.close();
@@ -530,6 +614,7 @@ async function main(): Promise<void> {
       try {
         await benchPush('PostgreSQL', backend, inserter);
         allOk = (await benchPhones('PostgreSQL', backend)) && allOk;
+        allOk = (await benchNewPhone('PostgreSQL', backend)) && allOk;
       } finally {
         await inserter.close();
         backend.close();
