@@ -10,7 +10,10 @@ export interface CipherKeys {
   iv: string;
 }
 
-const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+// With the length a multiple of 4, this is the strict form: whole groups, padding only at the end.
+// (A pattern of 4-character groups says the same but takes milliseconds on a large push.)
+const BASE64_CHARS = /^[A-Za-z0-9+/]*={0,2}$/;
+const isBase64 = (text: string) => text.length % 4 === 0 && BASE64_CHARS.test(text);
 
 export class CipherError extends Error {
   constructor(message: string) {
@@ -31,7 +34,7 @@ export function encryptText(text: string, keys: CipherKeys): string {
 /** Decrypts standard padded Base64; throws `CipherError` on bad Base64, length or padding. */
 export function decryptText(b64: string, keys: CipherKeys): string {
   // Buffer.from(.., 'base64') skips characters it does not know; the protocol wants strict input.
-  if (!BASE64.test(b64)) throw new CipherError('not Base64');
+  if (!isBase64(b64)) throw new CipherError('not Base64');
   const bytes = Buffer.from(b64, 'base64');
   if (bytes.length === 0 || bytes.length % 16 !== 0) {
     throw new CipherError('cipher text is not a whole number of blocks');

@@ -1,5 +1,5 @@
 import type { CipherKeys } from './cipher';
-import type { Store } from './db';
+import type { Store } from './store';
 import type { BackendLimits } from './limits';
 import type { WechatApp } from './records';
 

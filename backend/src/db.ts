@@ -1,119 +1,69 @@
 /**
- * The backend's store: one SQLite file in the data folder, in WAL mode, reached only through the
- * prepared statements below (every value is a bound parameter).
+ * The embedded store: one SQLite file in the data folder, in WAL mode, reached only through the
+ * prepared statements below (every value is a bound parameter). better-sqlite3 is synchronous, so
+ * every step of a transaction runs without a wait in between and the methods only wrap their
+ * results for the asynchronous `Store` interface.
  */
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
+import { MIGRATIONS, MIGRATIONS_TABLE } from './migrations';
+import {
+  DAY_MS,
+  HOUR_MS,
+  decide,
+  rowFromDb,
+  type BookChange,
+  type MonthCount,
+  type PushOutcome,
+  type SmsCodeRow,
+  type SmsSendCounts,
+  type Store,
+  type UserKey,
+  type UserRow,
+  type WechatCodeRow,
+} from './store';
+
 export const DATABASE_FILE = 'ledvix-backend.sqlite';
 
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS users (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  udid TEXT UNIQUE,
-  phone TEXT UNIQUE,
-  wechat TEXT UNIQUE,
-  nick TEXT NOT NULL,
-  created_at INTEGER NOT NULL,
-  login_at INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS sessions (
-  token_hash TEXT PRIMARY KEY,
-  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  created_at INTEGER NOT NULL,
-  used_at INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS sessions_user ON sessions(user_id);
-CREATE TABLE IF NOT EXISTS sms_codes (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  phone TEXT NOT NULL,
-  code_hash TEXT NOT NULL,
-  created_at INTEGER NOT NULL,
-  tries INTEGER NOT NULL DEFAULT 0,
-  used INTEGER NOT NULL DEFAULT 0
-);
-CREATE INDEX IF NOT EXISTS sms_codes_phone ON sms_codes(phone, created_at);
-CREATE TABLE IF NOT EXISTS sms_nonces (
-  rand_str TEXT PRIMARY KEY,
-  created_at INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS sms_outbox (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  phone TEXT NOT NULL,
-  code TEXT NOT NULL,
-  text TEXT NOT NULL,
-  created_at INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS sms_outbox_phone ON sms_outbox(phone, id);
-CREATE TABLE IF NOT EXISTS sms_sends (
-  phone TEXT NOT NULL,
-  client TEXT NOT NULL,
-  created_at INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS sms_sends_phone ON sms_sends(phone, created_at);
-CREATE INDEX IF NOT EXISTS sms_sends_client ON sms_sends(client, created_at);
-CREATE INDEX IF NOT EXISTS sms_sends_time ON sms_sends(created_at);
-CREATE TABLE IF NOT EXISTS wechat_codes (
-  code_hash TEXT PRIMARY KEY,
-  unionid TEXT NOT NULL,
-  created_at INTEGER NOT NULL,
-  used INTEGER NOT NULL DEFAULT 0
-);
-`;
-
-export interface UserRow {
-  id: number;
-  udid: string | null;
-  phone: string | null;
-  wechat: string | null;
-  nick: string;
-  created_at: number;
-  login_at: number;
-}
-
-export interface SmsCodeRow {
-  id: number;
-  phone: string;
-  code_hash: string;
-  created_at: number;
-  tries: number;
-  used: number;
-}
-
-export interface WechatCodeRow {
-  code_hash: string;
-  unionid: string;
-  created_at: number;
-  used: number;
-}
-
-export type UserKey = 'udid' | 'phone' | 'wechat';
-
 /** Files written before sessions expired get the column that says when a session was last used. */
-function migrate(db: Database.Database): void {
+function addUsedAt(db: Database.Database): void {
+  const tables = db
+    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'sessions'")
+    .all();
+  if (tables.length === 0) return;
   const columns = db.pragma('table_info(sessions)') as { name: string }[];
   if (!columns.some((c) => c.name === 'used_at')) {
     db.exec(
       'ALTER TABLE sessions ADD COLUMN used_at INTEGER NOT NULL DEFAULT 0; UPDATE sessions SET used_at = created_at;',
     );
   }
-  db.exec('CREATE INDEX IF NOT EXISTS sessions_used ON sessions(used_at)');
 }
 
-export interface SmsSendCounts {
-  /** Sent to the phone within 24 hours. */
-  phoneDay: number;
-  /** Requested from the client address within the hour. */
-  clientHour: number;
-  /** Sent by the backend within the minute. */
-  minute: number;
+/** Takes the schema steps the file lacks, each in its own transaction. */
+export function migrateSqlite(db: Database.Database, now = Date.now()): void {
+  db.exec(MIGRATIONS_TABLE);
+  addUsedAt(db);
+  const done = new Set(
+    (db.prepare('SELECT version FROM schema_migrations').all() as { version: number }[]).map(
+      (r) => r.version,
+    ),
+  );
+  for (const step of MIGRATIONS) {
+    if (done.has(step.version)) continue;
+    db.transaction(() => {
+      db.exec(step.sqlite);
+      db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)').run(
+        step.version,
+        step.name,
+        now,
+      );
+    }).immediate();
+  }
 }
 
-const HOUR_MS = 3_600_000;
-const DAY_MS = 24 * HOUR_MS;
-
-export function openStore(dataDir: string) {
+export function openSqliteStore(dataDir: string): Store {
   mkdirSync(dataDir, { recursive: true });
   const db = new Database(join(dataDir, DATABASE_FILE));
   db.pragma('journal_mode = WAL');
@@ -122,8 +72,7 @@ export function openStore(dataDir: string) {
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
-  db.exec(SCHEMA);
-  migrate(db);
+  migrateSqlite(db);
 
   const byKey: Record<UserKey, Database.Statement<[string], UserRow>> = {
     udid: db.prepare('SELECT * FROM users WHERE udid = ?'),
@@ -193,71 +142,159 @@ export function openStore(dataDir: string) {
     'UPDATE wechat_codes SET used = 1 WHERE code_hash = ? AND used = 0',
   );
 
-  return {
-    /** Finds the user of a device, phone or union id, creating it on first sign-in. */
-    findOrCreateUser: db.transaction((key: UserKey, value: string, now: number): UserRow => {
-      const found = byKey[key].get(value);
-      if (found) {
-        touchUser.run(now, found.id);
-        return { ...found, login_at: now };
-      }
-      const id = Number(insertByKey[key].run(value, '', now, now).lastInsertRowid);
-      setNick.run(`岚簿用户${id}`, id);
-      return userById.get(id)!;
-    }),
-    userById: (id: number): UserRow | undefined => userById.get(id),
-    touchUser: (id: number, now: number) => touchUser.run(now, id),
-    /** A new session; expired ones go, and the user keeps only its `keep` newest. */
-    addSession: db.transaction(
-      (tokenHash: string, userId: number, now: number, keep: number, idleMs: number) => {
-        pruneSessions.run(now - idleMs);
-        insertSession.run(tokenHash, userId, now, now);
-        trimSessions.run(userId, userId, keep);
-      },
-    ),
-    /** True when the session is live; using it renews it. */
-    useSession: (tokenHash: string, userId: number, now: number, idleMs: number): boolean =>
-      useSession.run(now, tokenHash, userId, now - idleMs).changes === 1,
-    /** Account cancellation: the user, its sessions and its pending codes go. */
-    deleteUser: db.transaction((user: UserRow) => {
-      deleteSessions.run(user.id);
-      if (user.phone !== null) deleteSmsCodes.run(user.phone);
-      deleteUser.run(user.id);
-    }),
-    lastSmsCode: (phone: string): SmsCodeRow | undefined => lastSmsCode.get(phone),
-    smsSendCounts: (phone: string, client: string, now: number): SmsSendCounts =>
-      countSmsSends.get(phone, now - DAY_MS, client, now - HOUR_MS, now - 60_000)!,
-    /** Records a code, its outgoing message and the send that the limits count, in one step. */
-    queueSms: db.transaction(
-      (
-        phone: string,
-        client: string,
-        codeHash: string,
-        code: string,
-        text: string,
-        now: number,
-      ) => {
-        insertSmsCode.run(phone, codeHash, now);
-        insertOutbox.run(phone, code, text, now);
-        pruneSmsSends.run(now - DAY_MS);
-        insertSmsSend.run(phone, client, now);
-      },
-    ),
-    countSmsTry: (id: number) => countSmsTry.run(id),
-    useSmsCode: (id: number) => useSmsCode.run(id),
-    /** True when the nonce was new; old nonces are dropped once no signed time can reach them. */
-    claimNonce: (randStr: string, now: number, keepMs: number): boolean => {
-      pruneNonces.run(now - keepMs);
-      return insertNonce.run(randStr, now).changes === 1;
+  const bookHead = db.prepare<[number], { seq: number; rows: number }>(
+    'SELECT seq, rows FROM book_heads WHERE user_id = ?',
+  );
+  const upsertHead = db.prepare<[number, number, number]>(
+    `INSERT INTO book_heads (user_id, seq, rows) VALUES (?, ?, ?)
+     ON CONFLICT (user_id) DO UPDATE SET seq = excluded.seq, rows = excluded.rows`,
+  );
+  const bookEntry = db.prepare<[number, string], Parameters<typeof rowFromDb>[0]>(
+    'SELECT entry_id, version, seq, month, deleted, data, overwritten FROM book_entries WHERE user_id = ? AND entry_id = ?',
+  );
+  const writeEntry = db.prepare<
+    [number, string, number, number, string, number, string | null, string | null, number]
+  >(
+    `INSERT INTO book_entries (user_id, entry_id, version, seq, month, deleted, data, overwritten, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
+     ON CONFLICT (user_id, entry_id) DO UPDATE SET version = excluded.version, seq = excluded.seq,
+       month = excluded.month, deleted = excluded.deleted, data = excluded.data,
+       overwritten = excluded.overwritten, updated_at = excluded.updated_at`,
+  );
+  const pullAll = db.prepare<[number, number, number], Parameters<typeof rowFromDb>[0]>(
+    `SELECT entry_id, version, seq, month, deleted, data, overwritten FROM book_entries
+     WHERE user_id = ? AND seq > ? ORDER BY seq LIMIT ?`,
+  );
+  const pullMonth = db.prepare<[number, string, number, number], Parameters<typeof rowFromDb>[0]>(
+    `SELECT entry_id, version, seq, month, deleted, data, overwritten FROM book_entries
+     WHERE user_id = ? AND month = ? AND seq > ? ORDER BY seq LIMIT ?`,
+  );
+  const months = db.prepare<[number], MonthCount>(
+    `SELECT month, SUM(CASE WHEN deleted = 0 THEN 1 ELSE 0 END) AS count FROM book_entries
+     WHERE user_id = ? GROUP BY month ORDER BY month DESC`,
+  );
+  const deleteBooks = db.prepare<[number]>('DELETE FROM book_entries WHERE user_id = ?');
+  const deleteHead = db.prepare<[number]>('DELETE FROM book_heads WHERE user_id = ?');
+
+  const findOrCreateUser = db.transaction((key: UserKey, value: string, now: number): UserRow => {
+    const found = byKey[key].get(value);
+    if (found) {
+      touchUser.run(now, found.id);
+      return { ...found, login_at: now };
+    }
+    const id = Number(insertByKey[key].run(value, '', now, now).lastInsertRowid);
+    setNick.run(`岚簿用户${id}`, id);
+    return userById.get(id)!;
+  });
+  const addSession = db.transaction(
+    (tokenHash: string, userId: number, now: number, keep: number, idleMs: number) => {
+      pruneSessions.run(now - idleMs);
+      insertSession.run(tokenHash, userId, now, now);
+      trimSessions.run(userId, userId, keep);
     },
-    lastOutboxCode: (phone: string): string | undefined => lastOutbox.get(phone)?.code,
-    addWechatCode: (codeHash: string, unionid: string, now: number) =>
-      insertWechatCode.run(codeHash, unionid, now),
-    wechatCode: (codeHash: string): WechatCodeRow | undefined => wechatCode.get(codeHash),
-    /** Marks a code used; false when someone else used it first. */
-    useWechatCode: (codeHash: string): boolean => useWechatCode.run(codeHash).changes === 1,
-    close: () => db.close(),
+  );
+  const removeUser = db.transaction((user: UserRow) => {
+    deleteBooks.run(user.id);
+    deleteHead.run(user.id);
+    deleteSessions.run(user.id);
+    if (user.phone !== null) deleteSmsCodes.run(user.phone);
+    deleteUser.run(user.id);
+  });
+  const queueSms = db.transaction(
+    (phone: string, client: string, codeHash: string, code: string, text: string, now: number) => {
+      insertSmsCode.run(phone, codeHash, now);
+      insertOutbox.run(phone, code, text, now);
+      pruneSmsSends.run(now - DAY_MS);
+      insertSmsSend.run(phone, client, now);
+    },
+  );
+  const claimNonce = (randStr: string, now: number, keepMs: number): boolean => {
+    pruneNonces.run(now - keepMs);
+    return insertNonce.run(randStr, now).changes === 1;
+  };
+  const pushBooks = db.transaction(
+    (userId: number, changes: readonly BookChange[], now: number, maxRows: number): PushOutcome => {
+      const head = bookHead.get(userId) ?? { seq: 0, rows: 0 };
+      let { seq, rows } = head;
+      const versions: number[] = [];
+      const conflicts: string[] = [];
+      const writes: [BookChange, number, string | null][] = [];
+      for (const change of changes) {
+        const stored = bookEntry.get(userId, change.id);
+        const decision = decide(stored === undefined ? undefined : rowFromDb(stored), change);
+        versions.push(decision.version);
+        if (!decision.write) continue;
+        if (stored === undefined) rows += 1;
+        if (decision.conflict) conflicts.push(change.id);
+        writes.push([change, decision.version, decision.overwritten]);
+      }
+      if (rows > maxRows) return { ok: false, reason: 'full' };
+      for (const [change, version, overwritten] of writes) {
+        seq += 1;
+        writeEntry.run(
+          userId,
+          change.id,
+          version,
+          seq,
+          change.month,
+          change.deleted ? 1 : 0,
+          change.deleted ? null : change.data,
+          overwritten,
+          now,
+        );
+      }
+      if (writes.length > 0) upsertHead.run(userId, seq, rows);
+      return { ok: true, result: { versions, conflicts, head: seq } };
+    },
+  );
+  const pullBooks = db.transaction(
+    (userId: number, since: number, limit: number, month?: string) => {
+      const found =
+        month === undefined
+          ? pullAll.all(userId, since, limit)
+          : pullMonth.all(userId, month, since, limit);
+      return { rows: found.map(rowFromDb), head: bookHead.get(userId)?.seq ?? 0 };
+    },
+  );
+
+  return {
+    findOrCreateUser: async (key, value, now) => findOrCreateUser(key, value, now),
+    userById: async (id) => userById.get(id),
+    touchUser: async (id, now) => {
+      touchUser.run(now, id);
+    },
+    addSession: async (tokenHash, userId, now, keep, idleMs) =>
+      addSession(tokenHash, userId, now, keep, idleMs),
+    useSession: async (tokenHash, userId, now, idleMs) =>
+      useSession.run(now, tokenHash, userId, now - idleMs).changes === 1,
+    deleteUser: async (user) => removeUser(user),
+    lastSmsCode: async (phone): Promise<SmsCodeRow | undefined> => lastSmsCode.get(phone),
+    smsSendCounts: async (phone, client, now): Promise<SmsSendCounts> =>
+      countSmsSends.get(phone, now - DAY_MS, client, now - HOUR_MS, now - 60_000)!,
+    queueSms: async (phone, client, codeHash, code, text, now) =>
+      queueSms(phone, client, codeHash, code, text, now),
+    countSmsTry: async (id) => {
+      countSmsTry.run(id);
+    },
+    useSmsCode: async (id) => {
+      useSmsCode.run(id);
+    },
+    claimNonce: async (randStr, now, keepMs) => claimNonce(randStr, now, keepMs),
+    lastOutboxCode: async (phone) => lastOutbox.get(phone)?.code,
+    addWechatCode: async (codeHash, unionid, now) => {
+      insertWechatCode.run(codeHash, unionid, now);
+    },
+    wechatCode: async (codeHash): Promise<WechatCodeRow | undefined> => wechatCode.get(codeHash),
+    useWechatCode: async (codeHash) => useWechatCode.run(codeHash).changes === 1,
+    // IMMEDIATE: the push takes the write lock before it reads the head, so two pushes of one user
+    // (two processes on one file) cannot both read the same sequence number.
+    pushBooks: async (userId, changes, now, maxRows) =>
+      pushBooks.immediate(userId, changes, now, maxRows),
+    pullBooks: async (userId, since, limit, month) => pullBooks(userId, since, limit, month),
+    bookMonths: async (userId) =>
+      months.all(userId).map((m) => ({ month: m.month, count: Number(m.count) })),
+    close: async () => {
+      db.close();
+    },
   };
 }
-
-export type Store = ReturnType<typeof openStore>;

@@ -20,6 +20,7 @@ export const Code = {
   unauthorized: 401,
   refused: 403,
   notFound: 404,
+  tooLarge: 413,
   tooFrequent: 429,
   internal: 500,
 } as const;
@@ -76,19 +77,32 @@ export interface ApiRequest {
 
 const FORM_FIELDS = new Set(['req', 'token', 'userId']);
 const unreadable = () => new ApiError(Code.badRequest, '请求无法解析', 400);
+const tooLarge = () => new ApiError(Code.tooLarge, '同步数据过大，请分批同步');
 
 /**
  * The form's text fields. Whatever goes wrong while reading it (a broken or truncated body, a bad
  * boundary, an upload the client gave up on) is the client's fault: a `FormError`, answered 400.
  */
-async function readFormFields(request: FastifyRequest): Promise<Map<string, string>> {
+async function readFormFields(
+  request: FastifyRequest,
+  maxFieldBytes: number | undefined,
+): Promise<Map<string, string>> {
   const fields = new Map<string, string>();
   try {
-    for await (const part of request.parts()) {
+    // Every field of the protocol is ASCII (Base64, a base64url token, a decimal id), which latin1
+    // reads exactly and without the per-character UTF-8 scan that costs milliseconds on a large
+    // push; anything else in them is refused as before (bad Base64, unknown token, bad id).
+    const parts =
+      maxFieldBytes === undefined
+        ? request.parts()
+        : request.parts({ limits: { fieldSize: maxFieldBytes }, defCharset: 'latin1' });
+    for await (const part of parts) {
       if (part.type === 'file') {
         part.file.resume();
         throw unreadable();
       }
+      // A route with a limit of its own says so; everywhere else a cut value is unreadable.
+      if (part.valueTruncated && maxFieldBytes !== undefined) throw tooLarge();
       if (
         !FORM_FIELDS.has(part.fieldname) ||
         fields.has(part.fieldname) ||
@@ -122,9 +136,11 @@ export class FormError extends ApiError {
 export async function readApiRequest(
   request: FastifyRequest,
   keys: CipherKeys,
+  /** A larger limit of the form fields than the server's own (the books' routes). */
+  maxFieldBytes?: number,
 ): Promise<ApiRequest> {
   if (!request.isMultipart()) throw unreadable();
-  const fields = await readFormFields(request);
+  const fields = await readFormFields(request, maxFieldBytes);
   const req = fields.get('req');
   if (req === undefined) throw unreadable();
   let params: unknown;

@@ -1,5 +1,5 @@
 /**
- * Time limits of the HTTP server, session lifetime and SMS send limits: settings of the backend,
+ * Time limits of the HTTP server, session lifetime, SMS send limits and the books' limits: settings of the backend,
  * read from the environment like its other settings, each with a default fit for a small shop's
  * deployment.
  */
@@ -22,6 +22,12 @@ export interface BackendLimits {
   smsPerClientPerHour: number;
   /** Codes sent by the whole backend within a minute. */
   smsPerMinute: number;
+  /** Entries one push may carry. */
+  syncMaxChanges: number;
+  /** Bytes of the encrypted `req` field of a push or pull. */
+  syncMaxRequestBytes: number;
+  /** Rows (entries and tombstones) one user's books may hold. */
+  syncMaxEntriesPerUser: number;
 }
 
 export const DEFAULT_LIMITS: BackendLimits = {
@@ -34,6 +40,10 @@ export const DEFAULT_LIMITS: BackendLimits = {
   // Carrier NAT puts many phones behind one address, so this one is generous.
   smsPerClientPerHour: 60,
   smsPerMinute: 120,
+  syncMaxChanges: 1000,
+  syncMaxRequestBytes: 2 * 1024 * 1024,
+  // A busy stall writes about 220,000 entries a year.
+  syncMaxEntriesPerUser: 1_000_000,
 };
 
 export const LIMITS_ENV: Record<keyof BackendLimits, string> = {
@@ -45,6 +55,9 @@ export const LIMITS_ENV: Record<keyof BackendLimits, string> = {
   smsPerPhonePerDay: 'LEDVIX_BACKEND_SMS_PER_PHONE_PER_DAY',
   smsPerClientPerHour: 'LEDVIX_BACKEND_SMS_PER_CLIENT_PER_HOUR',
   smsPerMinute: 'LEDVIX_BACKEND_SMS_PER_MINUTE',
+  syncMaxChanges: 'LEDVIX_BACKEND_SYNC_MAX_CHANGES',
+  syncMaxRequestBytes: 'LEDVIX_BACKEND_SYNC_MAX_REQUEST_BYTES',
+  syncMaxEntriesPerUser: 'LEDVIX_BACKEND_SYNC_MAX_ENTRIES_PER_USER',
 };
 
 /** Limits from the environment; an unset or empty variable takes its default. */

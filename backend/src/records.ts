@@ -2,7 +2,7 @@
  * The records the backend answers with, written with every key the app's readers know, in the
  * app's writer order, so that an answer looks like what the app itself would persist.
  */
-import type { UserRow } from './db';
+import type { UserRow } from './store';
 
 const USER_INFO_KEYS = [
   'userId',

@@ -9,11 +9,14 @@ import path from 'node:path';
 
 import { settingsFromEnv, type Settings } from '../../src/ledvix/settingsSchema';
 import type { BackendContext } from './context';
-import { openStore } from './db';
+import { openSqliteStore } from './db';
+import { openPgStore } from './pg_store';
+import type { Store } from './store';
 import { registerCors } from './cors';
 import { API_ROUTES, registerApiRoutes } from './routes/api';
 import { registerDevRoutes } from './routes/dev';
 import { registerLegalRoutes } from './routes/legal';
+import { SYNC_HANDLERS, registerSyncRoutes } from './routes/sync';
 import { registerWebPackageRoutes } from './routes/web_package';
 import { registerWechatRoutes } from './routes/wechat';
 import { Code, fail, sendEnvelope } from './envelope';
@@ -38,7 +41,12 @@ export interface BackendOptions {
   log?: (line: string) => void;
   /** Development: the folder `npm run webapp:publish` writes; `<dataDir>/web-package` by default. */
   webPackageDir?: string;
-  /** Time, session and SMS limits; by default from the environment, each with its default. */
+  /**
+   * `postgres://…` runs the backend on PostgreSQL; by default `LEDVIX_BACKEND_DATABASE_URL`, and
+   * when that is empty too, the SQLite file in `dataDir`.
+   */
+  databaseUrl?: string;
+  /** Time, session, SMS and books limits; by default from the environment, each with its default. */
   limits?: Partial<BackendLimits>;
 }
 
@@ -95,7 +103,10 @@ function buildApp(ctx: BackendContext): FastifyInstance {
         : 500;
     if (status === 500) ctx.log(`内部错误 ${request.routeOptions.url ?? ''}: ${error.name}`);
     const path = request.routeOptions.url;
-    if (path !== undefined && Object.hasOwn(API_ROUTES, path)) {
+    if (
+      path !== undefined &&
+      (Object.hasOwn(API_ROUTES, path) || Object.hasOwn(SYNC_HANDLERS, path))
+    ) {
       const envelope =
         status === 400 ? fail(Code.badRequest, '请求无法解析') : fail(Code.internal, '服务器错误');
       return sendEnvelope(reply, envelope, ctx.responseKeys, status);
@@ -111,15 +122,29 @@ function buildApp(ctx: BackendContext): FastifyInstance {
 
   app.get('/healthz', async () => ({ ok: true }));
   registerApiRoutes(app, ctx);
+  registerSyncRoutes(app, ctx);
   registerWechatRoutes(app, ctx);
   registerLegalRoutes(app);
   if (ctx.dev) registerDevRoutes(app, ctx);
   return app;
 }
 
+/** The store the options name: PostgreSQL for a `postgres:` address, else the SQLite file. */
+export async function openStore(dataDir: string, databaseUrl = ''): Promise<Store> {
+  if (databaseUrl === '') return openSqliteStore(dataDir);
+  if (!/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new Error('LEDVIX_BACKEND_DATABASE_URL must be a postgres:// address');
+  }
+  return openPgStore(databaseUrl);
+}
+
 export async function startBackend(options: BackendOptions): Promise<RunningBackend> {
   const settings = options.settings ?? settingsFromEnv(process.env);
-  const store = openStore(options.dataDir);
+  const limits = checkLimits({ ...limitsFromEnv(process.env), ...options.limits });
+  const store = await openStore(
+    options.dataDir,
+    options.databaseUrl ?? process.env.LEDVIX_BACKEND_DATABASE_URL ?? '',
+  );
   const ctx: BackendContext = {
     store,
     requestKeys: { key: settings.requestKey, iv: settings.requestIv },
@@ -132,7 +157,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     dev: options.dev,
     now: options.now ?? Date.now,
     log: options.log ?? (() => {}),
-    limits: checkLimits({ ...limitsFromEnv(process.env), ...options.limits }),
+    limits,
   };
   const app = buildApp(ctx);
   if (options.dev) {
@@ -145,7 +170,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   try {
     await app.listen({ port: options.port, host });
   } catch (e) {
-    store.close();
+    await store.close();
     throw e;
   }
   const port = (app.server.address() as AddressInfo).port;
@@ -158,7 +183,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
       if (closed) return;
       closed = true;
       await app.close();
-      store.close();
+      await store.close();
     },
   };
 }

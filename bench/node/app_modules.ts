@@ -18,11 +18,23 @@ type Resolve = (request: string, parent: unknown, ...rest: unknown[]) => string;
 const mod = Module as unknown as { _resolveFilename: Resolve };
 const resolve = mod._resolveFilename;
 
+/**
+ * `BENCH_DEVICE_AES=1`: the AES of the device build (react-native-quick-crypto, i.e. OpenSSL),
+ * with node:crypto in the native module's place, instead of the web build's JavaScript AES.
+ */
+const deviceAes = process.env.BENCH_DEVICE_AES === '1';
+
 mod._resolveFilename = function (request: string, parent: unknown, ...rest: unknown[]) {
   const stub = stubs[request];
   if (stub !== undefined) return stub;
+  if (deviceAes && request === 'react-native-quick-crypto') {
+    return join(__dirname, 'quick_crypto.ts');
+  }
   const platform = PLATFORM.exec(request);
   if (platform) {
+    if (deviceAes && platform[1] === 'aesCbc') {
+      return resolve.call(this, `${request}/index.native.ts`, parent, ...rest);
+    }
     if (platform[1] === 'preferences' || platform[1] === 'aesCbc')
       return resolve.call(this, `${request}/index.web.ts`, parent, ...rest);
     return join(__dirname, 'facts.ts');

@@ -7,7 +7,7 @@ import { randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 
 import { md5Hex, sha256Hex } from '../cipher';
 import { MINUTE, maskPhone, type BackendContext } from '../context';
-import type { UserRow } from '../db';
+import type { UserRow } from '../store';
 import {
   ApiError,
   Code,
@@ -39,7 +39,7 @@ function sameText(a: string, b: string): boolean {
 const sessionLost = () => new ApiError(Code.unauthorized, '登录已失效，请重新登录');
 
 /** The user of the session named by the form fields `token` and `userId`. */
-function sessionUser(ctx: BackendContext, api: ApiRequest): UserRow {
+export async function sessionUser(ctx: BackendContext, api: ApiRequest): Promise<UserRow> {
   const { token, formUserId } = api;
   if (
     token === undefined ||
@@ -51,27 +51,35 @@ function sessionUser(ctx: BackendContext, api: ApiRequest): UserRow {
     throw sessionLost();
   }
   const userId = Number(formUserId);
-  if (!ctx.store.useSession(sha256Hex(token), userId, ctx.now(), ctx.limits.sessionIdleMs)) {
+  if (
+    !(await ctx.store.useSession(sha256Hex(token), userId, ctx.now(), ctx.limits.sessionIdleMs))
+  ) {
     throw sessionLost();
   }
-  const user = ctx.store.userById(userId);
+  const user = await ctx.store.userById(userId);
   if (!user) throw sessionLost();
   return user;
 }
 
-function hasLiveSession(ctx: BackendContext, api: ApiRequest): boolean {
+async function hasLiveSession(ctx: BackendContext, api: ApiRequest): Promise<boolean> {
   try {
-    sessionUser(ctx, api);
+    await sessionUser(ctx, api);
     return true;
   } catch {
     return false;
   }
 }
 
-function newSession(ctx: BackendContext, user: UserRow): Envelope {
+async function newSession(ctx: BackendContext, user: UserRow): Promise<Envelope> {
   const token = randomBytes(32).toString('base64url');
   const { maxSessionsPerUser, sessionIdleMs } = ctx.limits;
-  ctx.store.addSession(sha256Hex(token), user.id, ctx.now(), maxSessionsPerUser, sessionIdleMs);
+  await ctx.store.addSession(
+    sha256Hex(token),
+    user.id,
+    ctx.now(),
+    maxSessionsPerUser,
+    sessionIdleMs,
+  );
   return ok(userDetail(user, token), true);
 }
 
@@ -80,8 +88,8 @@ function smsCodeHash(phone: string, code: string): string {
 }
 
 /** Spends the latest code sent to the phone, or counts a wrong try against it. */
-function checkSmsCode(ctx: BackendContext, phone: string, code: string): void {
-  const row = ctx.store.lastSmsCode(phone);
+async function checkSmsCode(ctx: BackendContext, phone: string, code: string): Promise<void> {
+  const row = await ctx.store.lastSmsCode(phone);
   if (!row || row.used !== 0 || row.tries >= SMS_MAX_WRONG_TRIES) {
     throw new ApiError(Code.refused, '验证码无效，请重新获取');
   }
@@ -89,44 +97,49 @@ function checkSmsCode(ctx: BackendContext, phone: string, code: string): void {
     throw new ApiError(Code.refused, '验证码已过期，请重新获取');
   }
   if (!sameText(smsCodeHash(phone, code), row.code_hash)) {
-    ctx.store.countSmsTry(row.id);
+    await ctx.store.countSmsTry(row.id);
     throw new ApiError(Code.refused, '验证码错误');
   }
-  ctx.store.useSmsCode(row.id);
+  await ctx.store.useSmsCode(row.id);
 }
 
-function login(ctx: BackendContext, api: ApiRequest): Envelope {
+async function login(ctx: BackendContext, api: ApiRequest): Promise<Envelope> {
   const { params } = api;
   const now = ctx.now();
   if (hasParam(params, 'wechat')) {
     const unionId = text(params, 'wechat', { min: 1, max: 128, pattern: OPAQUE_ID });
-    return newSession(ctx, ctx.store.findOrCreateUser('wechat', unionId, now));
+    return newSession(ctx, await ctx.store.findOrCreateUser('wechat', unionId, now));
   }
   if (hasParam(params, 'phone')) {
     const ccode = text(params, 'ccode', { max: 4 });
     if (ccode !== COUNTRY_CODE) throw new ApiError(Code.badRequest, '参数错误：ccode');
     const phone = text(params, 'phone', { max: 11, pattern: PHONE });
     const code = text(params, 'code', { max: 6, pattern: SMS_CODE });
-    checkSmsCode(ctx, phone, code);
-    return newSession(ctx, ctx.store.findOrCreateUser('phone', phone, now));
+    await checkSmsCode(ctx, phone, code);
+    return newSession(ctx, await ctx.store.findOrCreateUser('phone', phone, now));
   }
   const udid = text(params, 'udid', { min: 1, max: 128, pattern: OPAQUE_ID });
-  return newSession(ctx, ctx.store.findOrCreateUser('udid', udid, now));
+  return newSession(ctx, await ctx.store.findOrCreateUser('udid', udid, now));
 }
 
-function autoLogin(ctx: BackendContext, api: ApiRequest): Envelope {
+async function autoLogin(ctx: BackendContext, api: ApiRequest): Promise<Envelope> {
   const userId = integer(api.params, 'userId', { min: 0, max: Number.MAX_SAFE_INTEGER });
-  const user = sessionUser(ctx, api);
+  const user = await sessionUser(ctx, api);
   if (user.id !== userId) throw sessionLost();
   const now = ctx.now();
-  ctx.store.touchUser(user.id, now);
+  await ctx.store.touchUser(user.id, now);
   // The session stays what it was: the app keeps its token.
   return ok(userDetail({ ...user, login_at: now }, api.token ?? ''), true);
 }
 
 /** Sends per phone per day, per client address per hour and overall per minute. */
-function checkSmsLimits(ctx: BackendContext, phone: string, client: string, now: number): void {
-  const sent = ctx.store.smsSendCounts(phone, client, now);
+async function checkSmsLimits(
+  ctx: BackendContext,
+  phone: string,
+  client: string,
+  now: number,
+): Promise<void> {
+  const sent = await ctx.store.smsSendCounts(phone, client, now);
   const { smsPerPhonePerDay, smsPerClientPerHour, smsPerMinute } = ctx.limits;
   if (sent.phoneDay >= smsPerPhonePerDay) {
     throw new ApiError(Code.tooFrequent, '该手机号今日获取验证码次数已达上限');
@@ -139,7 +152,7 @@ function checkSmsLimits(ctx: BackendContext, phone: string, client: string, now:
   }
 }
 
-function sendSms(ctx: BackendContext, api: ApiRequest): Envelope {
+async function sendSms(ctx: BackendContext, api: ApiRequest): Promise<Envelope> {
   const { params } = api;
   const ccode = text(params, 'ccode', { max: 4 });
   if (ccode !== COUNTRY_CODE) throw new ApiError(Code.badRequest, '参数错误：ccode');
@@ -152,54 +165,65 @@ function sendSms(ctx: BackendContext, api: ApiRequest): Envelope {
   if (!sameText(sign, expected)) throw new ApiError(Code.refused, '签名错误');
   const now = ctx.now();
   if (Math.abs(now - time) > SMS_TIME_SKEW_MS) throw new ApiError(Code.refused, '请求已过期');
-  if (!ctx.store.claimNonce(randStr, now, NONCE_KEEP_MS)) {
+  if (!(await ctx.store.claimNonce(randStr, now, NONCE_KEEP_MS))) {
     throw new ApiError(Code.refused, '重复的请求');
   }
-  const last = ctx.store.lastSmsCode(phone);
+  const last = await ctx.store.lastSmsCode(phone);
   if (last && now - last.created_at < SMS_RESEND_INTERVAL_MS) {
     throw new ApiError(Code.tooFrequent, '发送过于频繁，请稍后再试');
   }
-  checkSmsLimits(ctx, phone, api.client, now);
+  await checkSmsLimits(ctx, phone, api.client, now);
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   const message = `【岚簿】您的验证码是${code}，5分钟内有效。如非本人操作，请忽略本短信。`;
-  ctx.store.queueSms(phone, api.client, smsCodeHash(phone, code), code, message, now);
+  await ctx.store.queueSms(phone, api.client, smsCodeHash(phone, code), code, message, now);
   // The gateway of this backend is its outbox; the code itself stays out of the log.
   ctx.log(`短信已放入发件箱：${maskPhone(phone)}`);
   return ok(null);
 }
 
-function cancelAccount(ctx: BackendContext, api: ApiRequest): Envelope {
-  const user = sessionUser(ctx, api);
-  ctx.store.deleteUser(user);
+async function cancelAccount(ctx: BackendContext, api: ApiRequest): Promise<Envelope> {
+  const user = await sessionUser(ctx, api);
+  await ctx.store.deleteUser(user);
   ctx.log(`账号已注销：用户 ${user.id}`);
   return ok(null);
 }
 
-type Handler = (ctx: BackendContext, api: ApiRequest) => Envelope;
+export type Handler = (ctx: BackendContext, api: ApiRequest) => Promise<Envelope>;
 
 export const API_ROUTES: Record<string, Handler> = {
-  '/tool/ft/loadData': (ctx, api) => ok(initData(ctx.wechat), hasLiveSession(ctx, api)),
+  '/tool/ft/loadData': async (ctx, api) => ok(initData(ctx.wechat), await hasLiveSession(ctx, api)),
   '/tool/user/login/v1': login,
   '/tool/user/autoLogin': autoLogin,
   '/v1/svc/sms': sendSms,
   '/api/user/logout': cancelAccount,
 };
 
+/** One protocol route: the form read and decrypted, the handler, the encrypted envelope back. */
+export function registerProtocolRoute(
+  app: FastifyInstance,
+  ctx: BackendContext,
+  path: string,
+  handler: Handler,
+  maxFieldBytes?: number,
+): void {
+  app.post(path, async (request, reply) => {
+    try {
+      const api = await readApiRequest(request, ctx.requestKeys, maxFieldBytes);
+      return sendEnvelope(reply, await handler(ctx, api), ctx.responseKeys);
+    } catch (e) {
+      const err = asApiError(e);
+      if (e instanceof FormError) {
+        ctx.log(`客户端错误 ${path}: ${e.reason}`);
+      } else if (err.status >= 500) {
+        ctx.log(`内部错误 ${path}: ${e instanceof Error ? e.name : 'unknown'}`);
+      }
+      return sendEnvelope(reply, fail(err.code, err.message), ctx.responseKeys, err.status);
+    }
+  });
+}
+
 export function registerApiRoutes(app: FastifyInstance, ctx: BackendContext): void {
   for (const [path, handler] of Object.entries(API_ROUTES)) {
-    app.post(path, async (request, reply) => {
-      try {
-        const api = await readApiRequest(request, ctx.requestKeys);
-        return sendEnvelope(reply, handler(ctx, api), ctx.responseKeys);
-      } catch (e) {
-        const err = asApiError(e);
-        if (e instanceof FormError) {
-          ctx.log(`客户端错误 ${path}: ${e.reason}`);
-        } else if (err.status >= 500) {
-          ctx.log(`内部错误 ${path}: ${e instanceof Error ? e.name : 'unknown'}`);
-        }
-        return sendEnvelope(reply, fail(err.code, err.message), ctx.responseKeys, err.status);
-      }
-    });
+    registerProtocolRoute(app, ctx, path, handler);
   }
 }

@@ -14,13 +14,13 @@ export function registerDevRoutes(app: FastifyInstance, ctx: BackendContext): vo
     if (typeof phone !== 'string' || !PHONE.test(phone)) {
       return reply.code(400).send({ error: 'phone must be a mobile number' });
     }
-    const code = ctx.store.lastOutboxCode(phone);
+    const code = await ctx.store.lastOutboxCode(phone);
     if (code === undefined) return reply.code(404).send({ error: 'no message for this phone' });
     return { code };
   });
 
   app.post('/dev/wechat/authorize', async (request, reply) => {
-    const minted = mintWechatCode(ctx, request.body);
+    const minted = await mintWechatCode(ctx, request.body);
     if (!minted) return reply.code(400).send({ error: 'unionid must be 1-64 of A-Z a-z 0-9 _ -' });
     return minted;
   });

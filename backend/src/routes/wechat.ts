@@ -27,7 +27,7 @@ function answer(reply: FastifyReply, body: object): FastifyReply {
   return reply.type('text/plain; charset=utf-8').send(JSON.stringify(body));
 }
 
-function exchange(ctx: BackendContext, request: FastifyRequest, reply: FastifyReply) {
+async function exchange(ctx: BackendContext, request: FastifyRequest, reply: FastifyReply) {
   const q = request.query;
   const appid = queryText(q, 'appid');
   const secret = queryText(q, 'secret');
@@ -42,11 +42,11 @@ function exchange(ctx: BackendContext, request: FastifyRequest, reply: FastifyRe
   if (secret === undefined || !same(secret, ctx.wechat.appSecret)) {
     return answer(reply, { errcode: 40125, errmsg: 'invalid appsecret' });
   }
-  const row = code === undefined ? undefined : ctx.store.wechatCode(sha256Hex(code));
+  const row = code === undefined ? undefined : await ctx.store.wechatCode(sha256Hex(code));
   if (
     !row ||
     ctx.now() - row.created_at > WECHAT_CODE_LIFETIME_MS ||
-    !ctx.store.useWechatCode(row.code_hash)
+    !(await ctx.store.useWechatCode(row.code_hash))
   ) {
     return answer(reply, { errcode: 40029, errmsg: 'invalid code' });
   }
@@ -69,13 +69,16 @@ export function registerWechatRoutes(app: FastifyInstance, ctx: BackendContext):
 }
 
 /** Development only: what WeChat's authorisation screen gives the app after "allow". */
-export function mintWechatCode(ctx: BackendContext, body: unknown): { code: string } | null {
+export async function mintWechatCode(
+  ctx: BackendContext,
+  body: unknown,
+): Promise<{ code: string } | null> {
   const requested = (body as Record<string, unknown> | null | undefined)?.unionid;
   if (requested !== undefined && (typeof requested !== 'string' || !UNION_ID.test(requested))) {
     return null;
   }
   const unionid = typeof requested === 'string' ? requested : DEFAULT_UNION_ID;
   const code = randomBytes(16).toString('hex');
-  ctx.store.addWechatCode(sha256Hex(code), unionid, ctx.now());
+  await ctx.store.addWechatCode(sha256Hex(code), unionid, ctx.now());
   return { code };
 }

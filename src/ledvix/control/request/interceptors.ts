@@ -20,7 +20,7 @@ import { RTAddEncrypt } from '../utils/encrypt_manager';
 import { decodeUtf8 } from '../../core/text_codec';
 
 /** An operation's own parameters: texts and integers. */
-export type RequestParams = Readonly<Record<string, string | number | bigint>>;
+export type RequestParams = Readonly<Record<string, JsonValue>>;
 
 /** Connecting and the first data of the answer; then each further piece of data. */
 export const CONNECT_TIMEOUT_MS = 10_000;
@@ -78,6 +78,8 @@ const MASKED_PARAMS: ReadonlyMap<string, (value: unknown) => string> = new Map([
   ['phone', maskPhone],
   ['sign', mask],
   ['randStr', mask],
+  // The books a phone pushes: the log says how many entries, never what they hold.
+  ['changes', (value) => `${Array.isArray(value) ? value.length : 0} 条记录`],
 ]);
 
 /** The parameters as the log shows them: credentials and sign-in identifiers hidden. */
@@ -99,8 +101,11 @@ function paramsJson(params: Map<string, JsonValue>): { json: string; shown: stri
   return { json: `{${members.join(',')}}`, shown: `{${shown.join(',')}}` };
 }
 
-/** Members of an answer that are credentials: the session token, the IM signature, the app secret. */
-const SECRET_MEMBER = /"(?:token|imSign|wechatAppSecret)"\s*:\s*/g;
+/**
+ * Members of an answer that are credentials (the session token, the IM signature, the app secret)
+ * or the shop's books (the entries of a pull).
+ */
+const SECRET_MEMBER = /"(?:token|imSign|wechatAppSecret|changes)"\s*:\s*/g;
 
 /** Index just past the string that opens at `start` (or the end of an unterminated one). */
 function stringEnd(text: string, start: number): number {

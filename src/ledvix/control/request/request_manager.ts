@@ -37,6 +37,8 @@ export const Paths = {
   login: '/tool/user/login/v1',
   sms: '/v1/svc/sms',
   logout: '/api/user/logout',
+  syncPush: '/tool/sync/push',
+  syncPull: '/tool/sync/pull',
 } as const;
 
 /** The answer's `data` member, which every record result needs as an object. */
@@ -76,6 +78,22 @@ export const ResultCode = {
  * it no longer knows the session; `refused`: any other answer; `failed`: no readable answer.
  */
 export type LogoutResult = 'cancelled' | 'sessionLost' | 'refused' | 'failed';
+
+/**
+ * What a push or pull of the books came to. `notOffered`: the backend does not know the path
+ * (HTTP 404, 405 or 501, or an envelope with code 404), so it offers no sync; `sessionLost`: the
+ * session is not live; `unanswered`: no answer (no connection, timeout, 5xx); `refused`: any other
+ * answer, with its code and message (a limit, a bad entry).
+ */
+export type SyncResult =
+  | { kind: 'ok'; data: JsonObject }
+  | { kind: 'notOffered' }
+  | { kind: 'sessionLost' }
+  | { kind: 'unanswered' }
+  | { kind: 'refused'; code: number | null; message: string };
+
+const NOT_OFFERED_STATUS = new Set([404, 405, 501]);
+const NOT_FOUND_CODE = 404;
 
 /** The envelope's code, or null when the answer carries none that can be read. */
 export function envelopeCode(answer: JsonValue): number | null {
@@ -195,6 +213,49 @@ export class RequestManager {
    */
   static async logout(): Promise<boolean> {
     return (await RequestManager.logoutResult()) === 'cancelled';
+  }
+
+  /** Pushes changed entries of the books (see docs/backend.md); never fails. */
+  static syncPush(changes: JsonValue[]): Promise<SyncResult> {
+    return RequestManager._sync(Paths.syncPush, { changes });
+  }
+
+  /** Pulls the changes after `since`, one page; never fails. */
+  static syncPull(params: {
+    since: number;
+    limit?: number;
+    month?: string;
+    withMonths?: boolean;
+  }): Promise<SyncResult> {
+    const { since, limit, month, withMonths } = params;
+    const sent: Record<string, JsonValue> = { since };
+    if (limit !== undefined) sent.limit = limit;
+    if (month !== undefined) sent.month = month;
+    if (withMonths !== undefined) sent.withMonths = withMonths;
+    return RequestManager._sync(Paths.syncPull, sent);
+  }
+
+  /** One books request in the session of the signed-in user, its answer sorted into a kind. */
+  private static async _sync(path: string, params: RequestParams): Promise<SyncResult> {
+    const userId = UserStorageManager.getUserInfo()?.userId ?? 0;
+    let answer: JsonValue;
+    try {
+      answer = await RequestManager._post(path, { userId, ...params });
+    } catch (error) {
+      const status = isAxiosError(error) ? error.response?.status : undefined;
+      if (status !== undefined && NOT_OFFERED_STATUS.has(status)) return { kind: 'notOffered' };
+      if (isUnanswered(error)) return { kind: 'unanswered' };
+      return { kind: 'refused', code: null, message: String(error) };
+    }
+    const code = envelopeCode(answer);
+    if (code === ResultCode.ok && isJsonObject(answer) && isJsonObject(answer.data)) {
+      return { kind: 'ok', data: answer.data };
+    }
+    if (code === NOT_FOUND_CODE) return { kind: 'notOffered' };
+    if (code === ResultCode.sessionLost) return { kind: 'sessionLost' };
+    const message =
+      isJsonObject(answer) && typeof answer.message === 'string' ? answer.message : '';
+    return { kind: 'refused', code, message };
   }
 
   /** `logout` with the kind of failure beside it; never fails. */

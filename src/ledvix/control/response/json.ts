@@ -221,6 +221,23 @@ function losslessParse(text: string): JsonValue {
 
 /** Compact JSON text, non-ASCII as is, bigints with every digit; the same text as `JSON.stringify`. */
 export function stringifyJson(value: JsonValue): string {
+  // A tree without bigint is what JSON.stringify writes, in a fraction of the time (a push of the
+  // books is 140 KB); it refuses a bigint, and then the walk below writes its digits.
+  if (typeof value === 'object' && value !== null && !bigintHasToJson()) {
+    try {
+      return JSON.stringify(value);
+    } catch (e) {
+      if (!(e instanceof TypeError)) throw e;
+    }
+  }
+  return stringifyTree(value);
+}
+
+/** Someone's `BigInt.prototype.toJSON` would make JSON.stringify write bigints its own way. */
+const bigintHasToJson = () =>
+  typeof (BigInt.prototype as { toJSON?: unknown }).toJSON === 'function';
+
+function stringifyTree(value: JsonValue): string {
   if (value === null) return 'null';
   switch (typeof value) {
     case 'bigint':

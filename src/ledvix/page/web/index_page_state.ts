@@ -34,6 +34,7 @@ import {
 } from './clean_web_data';
 import { decideNavigation, type NavigationDecision } from './navigation_filter';
 import { loopbackOrigin } from './origin_check';
+import { shellSyncBackend, syncHandlers } from './sync_handlers';
 import { DOWNLOAD_HANDLER, downloadHandler } from './web_download';
 import {
   _saveFileToDownloads,
@@ -204,6 +205,10 @@ export class _TarvIndexPageDouState {
 
   _registerJavaScriptHandlers(_controller: WebViewHandle): void {
     for (const [name, handler] of sharedDataHandlers(() => StorageService.to)) {
+      this.bridge.addJavaScriptHandler(name, handler);
+    }
+    // The books' extension: push and pull through the shell's session.
+    for (const [name, handler] of syncHandlers(() => shellSyncBackend)) {
       this.bridge.addJavaScriptHandler(name, handler);
     }
   }

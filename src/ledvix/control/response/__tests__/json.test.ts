@@ -84,6 +84,20 @@ describe('stringifyJson', () => {
     );
   });
 
+  it('writes bigints as digits even when something gave BigInt a toJSON', () => {
+    const proto = BigInt.prototype as { toJSON?: () => string };
+    proto.toJSON = function () {
+      return 'as text';
+    };
+    try {
+      expect(stringifyJson({ id: BigInt('1234567890123456789'), n: [1] })).toBe(
+        '{"id":1234567890123456789,"n":[1]}',
+      );
+    } finally {
+      delete proto.toJSON;
+    }
+  });
+
   it('writes the same text as JSON.stringify for ordinary values', () => {
     fc.assert(
       fc.property(fc.jsonValue(), (value) => {
