@@ -21,6 +21,8 @@ export interface ReadContext {
 
 export class BookReader {
   private readonly loading = new Map<string, Promise<Entry[]>>();
+  /** Day units being read: a day and its month asked for at once read the unit once. */
+  private readonly dayReads = new Map<string, Promise<void>>();
   private migration: Promise<void> | null = null;
   /** Months still stored the old way after a failed migration, and why. */
   private readonly unmigrated = new Map<string, string>();
@@ -75,13 +77,32 @@ export class BookReader {
     return pending;
   }
 
+  /**
+   * One day's entries, reading only its unit when its month is not in memory yet (今天 is drawn
+   * from it while the month is still being read).
+   */
+  async loadDay(date: string): Promise<readonly Entry[]> {
+    const month = monthOf(date);
+    if (this.days.isLoaded(month)) return this.days.get(date) ?? [];
+    await this.migrate();
+    // A month still stored the old way is moved (or refused) as a whole, as loadMonth does.
+    if (this.unmigrated.has(month)) {
+      await this.loadMonth(month);
+      return this.days.get(date) ?? [];
+    }
+    if (!this.days.has(date) && (await this.days.storedDates()).has(date)) {
+      await this.readDayOnce(date);
+    }
+    return this.days.get(date) ?? applyChanges([], this.c.pending(date));
+  }
+
   private async readMonth(month: string): Promise<Entry[]> {
     await this.migrate();
     if (this.unmigrated.has(month)) await this.migrateOne(month);
     const why = this.unmigrated.get(month);
     if (why) throw new Error(`${monthLabel(month)}的账本未能转换（${why}）`);
     const stored = [...(await this.days.storedDates())].filter((d) => monthOf(d) === month);
-    await Promise.all(stored.filter((d) => !this.days.has(d)).map((d) => this.readDay(d)));
+    await Promise.all(stored.filter((d) => !this.days.has(d)).map((d) => this.readDayOnce(d)));
     for (const date of this.c.pendingDates()) {
       if (monthOf(date) === month && !this.days.has(date)) {
         this.days.set(date, applyChanges([], this.c.pending(date)));
@@ -89,6 +110,15 @@ export class BookReader {
     }
     this.days.markLoaded(month);
     return this.days.monthList(month);
+  }
+
+  private readDayOnce(date: string): Promise<void> {
+    let read = this.dayReads.get(date);
+    if (!read) {
+      read = this.readDay(date).finally(() => this.dayReads.delete(date));
+      this.dayReads.set(date, read);
+    }
+    return read;
   }
 
   private async readDay(date: string): Promise<void> {

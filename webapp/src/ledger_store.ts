@@ -102,6 +102,16 @@ export class LedgerStore {
     return this.reader.loadMonth(month);
   }
 
+  /** One day's entries: only its own unit is read when its month is not in memory yet. */
+  loadDay(date: string): Promise<readonly Entry[]> {
+    return this.reader.loadDay(date);
+  }
+
+  /** Whether the month's every stored day is in memory. */
+  isLoaded(month: string): boolean {
+    return this.days.isLoaded(month);
+  }
+
   /** Already loaded entries of a month (empty when not loaded). */
   cached(month: string): readonly Entry[] {
     return this.days.isLoaded(month) ? this.days.monthList(month) : [];
