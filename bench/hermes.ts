@@ -260,7 +260,7 @@ async function main(): Promise<void> {
   const cpu = cpus()[0]?.model.trim() ?? 'unknown CPU';
   console.log(
     `NOT A PHONE: the x86-64 Hermes VM of hermes-engine-cli (Hermes ${/Hermes release version: (\S+)/.exec(version)?.[1] ?? 'version unknown'}) ` +
-      `on ${cpu} (${cpus().length} cores, shared), OLDER than the phone's Hermes (React Native 0.85: ${deviceHermes()}; ` +
+      `on ${cpu} (${cpus().length} cores, shared), OLDER than the phone's Hermes (React Native 0.86: ${deviceHermes()}; ` +
       `hence the legacy transforms); a phone's core is slower than this one and its Hermes faster than this VM. ` +
       `Node ${process.version} in the same run. Bytecode ${statSync(hbc).size} B; ${SAMPLES} rounds, the arms of each ` +
       `answer taking turns in every round; figures are "min / median" per call.`,

@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 
 import type { App } from '../pages/shell';
 import { test } from '../support/fixtures';
-import { PREFS, acceptConsent, signInOneClick } from '../support/flows';
+import { acceptConsent, signInOneClick } from '../support/flows';
 import { gone, visible } from '../support/wait';
 
 const PHONES = [
@@ -19,14 +19,18 @@ const PHONES = [
 
 /** The month's entries as the shell stores them: [amount in fen, category]. */
 async function storedEntries(app: App): Promise<[number, string][]> {
-  const now = new Date();
-  const key = `${PREFS}flutter_nearYonder_ledger:${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}`;
-  const raw = (await app.appStorage())[key];
-  if (raw === undefined) return [];
-  const doc = JSON.parse(JSON.parse(raw) as string) as {
-    entries: { amountFen: number; category: string; createdAt: number }[];
-  };
-  return doc.entries
+  // One unit per day; the preview keeps the shell's shared data in IndexedDB.
+  const shared = await app.appSharedData();
+  return Object.entries(shared)
+    .filter(([key]) => /^flutter_nearYonder_ledger:\d{4}-\d{2}-\d{2}$/.test(key))
+    .flatMap(
+      ([, raw]) =>
+        (
+          JSON.parse(raw) as {
+            entries: { amountFen: number; category: string; createdAt: number }[];
+          }
+        ).entries,
+    )
     .sort((a, b) => a.createdAt - b.createdAt)
     .map((e) => [e.amountFen, e.category]);
 }
