@@ -70,7 +70,11 @@ function yearDays(now: Date): string[] {
 }
 
 interface Figures {
+  /** Navigation start to the first frame with 今天 drawn, by the page's clock. */
   openMs: number;
+  openMinMs: number;
+  /** The same on the bench's clock, with its own round trips into the page. */
+  openWallMs: number;
   heapMB: number;
   /** After a search has read every day into the page. */
   heapAllMB: number;
@@ -84,11 +88,24 @@ interface Figures {
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
-/** The page-side stand-in: every call goes to the Node-side store, as the shell's bridge does. */
+/**
+ * The page-side stand-in: every call goes to the Node-side store, as the shell's bridge does.
+ * __opened: the page's clock (from the navigation's start) at the first frame after 今天 is
+ * drawn. The bench's own calls into the page share one connection with the stand-in's answers
+ * and queue behind them, which a device's page never waits for, so opening is timed in the page.
+ */
 const SHELL = `(() => {
   window.flutter_inappwebview = {
     callHandler: (name, ...args) => window.__shellCall(name, args),
   };
+  window.__opened = new Promise((resolve) => {
+    const seen = new MutationObserver(() => {
+      if (!document.querySelector('[data-testid="today.totals"]')) return;
+      seen.disconnect();
+      requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0));
+    });
+    seen.observe(document, { childList: true, subtree: true });
+  });
 })();`;
 
 // Scripts run in the page, as plain text: the bench's own compilation adds helpers to functions
@@ -184,14 +201,16 @@ async function runArm(
   const cdp = await context.newCDPSession(page);
   await cdp.send('Performance.enable');
   try {
-    // Opening: navigation until 今天 is drawn, a fresh load each round.
+    // Opening: navigation until 今天 is drawn, a fresh load each round; the wall clock of the
+    // bench's side beside it.
     const opens: number[] = [];
+    const walls: number[] = [];
     for (let round = 0; round < rounds; round++) {
       const t0 = Date.now();
       await page.goto(`${origin}/index.html?open=${round}`);
       await page.getByTestId('today.totals').waitFor();
-      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))));
-      opens.push(Date.now() - t0);
+      opens.push(await page.evaluate<number>('window.__opened'));
+      walls.push(Date.now() - t0);
     }
     const openMs = median(opens);
     const heapNow = async () => {
@@ -246,6 +265,8 @@ async function runArm(
     }
     return {
       openMs,
+      openMinMs: Math.min(...opens),
+      openWallMs: median(walls),
       heapMB: heap,
       heapAllMB: await heapNow(),
       monthMs: median(monthTimes),
@@ -311,7 +332,7 @@ export async function scaleBench(dist: string, executablePath: string): Promise<
       const f = await runArm(browser, origin, prefs, '补货', rounds);
       got.set(name, f);
       console.log(
-        `  ${name.padEnd(20)} stored ${(bytes / 2 ** 20).toFixed(1).padStart(5)} M chars in ${String(days).padStart(3)} days | open ${f.openMs.toFixed(0)} ms, heap ${f.heapMB.toFixed(1)} MB (${f.heapAllMB.toFixed(1)} MB after a search read every day) | 月账 ${f.monthMs.toFixed(1)} ms | save → redrawn ${f.saveMs.toFixed(1)} ms, longest task ${f.saveTaskMs.toFixed(1)} ms | search ${f.searchMs.toFixed(1)} ms (${f.results} found; first search ${f.firstSearchMs.toFixed(0)} ms)`,
+        `  ${name.padEnd(20)} stored ${(bytes / 2 ** 20).toFixed(1).padStart(5)} M chars in ${String(days).padStart(3)} days | open ${f.openMinMs.toFixed(0)} / ${f.openMs.toFixed(0)} ms (min / median; ${f.openWallMs.toFixed(0)} ms on the bench's clock), heap ${f.heapMB.toFixed(1)} MB (${f.heapAllMB.toFixed(1)} MB after a search read every day) | 月账 ${f.monthMs.toFixed(1)} ms | save → redrawn ${f.saveMs.toFixed(1)} ms, longest task ${f.saveTaskMs.toFixed(1)} ms | search ${f.searchMs.toFixed(1)} ms (${f.results} found; first search ${f.firstSearchMs.toFixed(0)} ms)`,
       );
     }
   } finally {
@@ -335,7 +356,7 @@ export async function scaleBench(dist: string, executablePath: string): Promise<
   ratio('longest task of a save, 20,000 vs 100 (ms)', big.saveTaskMs, small.saveTaskMs, 2);
   ratio('月账 first drawn, 20,000 vs 100 (ms)', big.monthMs, small.monthMs, 2);
   ratio('search, 220,000 vs 100 (ms after the typing pause)', year.searchMs, small.searchMs, 3);
-  ratio('open, a year vs empty (ms)', year.openMs, empty.openMs, 1.5);
+  ratio('open, a year vs empty (ms, page clock)', year.openMs, empty.openMs, 1.5);
   ratio('page JS heap, a year vs empty (MB)', year.heapMB, empty.heapMB, 3);
   return ok;
 }

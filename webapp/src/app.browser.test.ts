@@ -136,6 +136,80 @@ describe('the web app in a browser', () => {
     await app.close();
   });
 
+  it('draws 今天 from its own day and fills in 本月结余 once the month is read, never a part of it', async () => {
+    const today = dayKeyNow().slice('ledger:'.length);
+    const other = `${today.slice(0, 8)}${today.endsWith('-01') ? '02' : '01'}`;
+    const e = (id: string, date: string, kind: 'income' | 'expense', amountFen: number) => ({
+      id,
+      kind,
+      amountFen,
+      category: kind === 'income' ? '销售收入' : '进货',
+      payment: '现金',
+      date,
+      note: '',
+      createdAt: 1,
+    });
+    const unit = (date: string, entries: unknown[]) => JSON.stringify({ v: 2, date, entries });
+    const seed = {
+      [`ledger:${today}`]: unit(today, [
+        e('a1', today, 'income', 30000),
+        e('a2', today, 'expense', 550),
+      ]),
+      [`ledger:${other}`]: unit(other, [e('b1', other, 'expense', 120000)]),
+    };
+    const otherKey = JSON.stringify(`ledger:${other}`);
+    // Every text the balance shows from the first draw on; the month's other day answers late.
+    const app = await open(
+      seed,
+      `(() => {
+        const seen = (window.__seen = []);
+        new MutationObserver(() => {
+          const b = document.querySelector('[data-testid="today.month-balance"]');
+          if (b && seen[seen.length - 1] !== b.textContent) seen.push(b.textContent);
+        }).observe(document, { childList: true, subtree: true, characterData: true });
+        window.__shell.slowKeys[${otherKey}] = 1500;
+      })();`,
+    );
+    await app.id('today.list').waitFor();
+    await expect(app.id('today.totals.balance').textContent()).resolves.toBe('294.50');
+    await expect(app.page.locator('p[aria-busy="true"]').textContent()).resolves.toBe(
+      '本月结余 …读取中 元',
+    );
+    const listTop = () => app.id('today.list').evaluate((el) => el.getBoundingClientRect().top);
+    const top = await listTop();
+    await app.page.waitForFunction(
+      () =>
+        document.querySelector('[data-testid="today.month-balance"]')?.textContent === '-905.50',
+    );
+    expect(await listTop()).toBe(top);
+    await expect(app.page.locator('[aria-busy="true"]').count()).resolves.toBe(0);
+    await expect(app.page.evaluate('window.__seen')).resolves.toEqual(['…读取中', '-905.50']);
+    // Back in view, the books are read anew and the screen drawn again: the figure stays until
+    // then instead of blinking back to the placeholder.
+    await app.page.evaluate(() => {
+      document.querySelector<HTMLElement>('[data-testid="today.list"]')!.dataset.old = '';
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    await app.page.waitForSelector('[data-testid="today.list"]:not([data-old])');
+    await expect(app.page.evaluate('window.__seen')).resolves.toEqual(['…读取中', '-905.50']);
+    await app.close();
+
+    // The month cannot be read: the screen says so, as when nothing was drawn first, and 重试
+    // reads it again.
+    const failing = await open(seed, `window.__shell.failKeys.push(${otherKey});`);
+    await failing.id('screen.error').waitFor();
+    await expect(failing.id('screen.error').textContent()).resolves.toContain('读取账本失败');
+    await failing.shell('(s) => { s.failKeys.length = 0; }');
+    await failing.id('screen.retry').click();
+    await failing.id('today.list').waitFor();
+    await failing.page.waitForFunction(
+      () =>
+        document.querySelector('[data-testid="today.month-balance"]')?.textContent === '-905.50',
+    );
+    expect(app.errors.concat(failing.errors)).toEqual([]);
+    await failing.close();
+  });
+
   it('sets unreadable stored data aside and says so', async () => {
     const app = await open({ [monthKeyNow()]: '{"v":1,"entries":[' });
     await expect(app.id('banner.text').textContent()).resolves.toContain('无法读取');

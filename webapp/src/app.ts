@@ -16,8 +16,13 @@ import { type Route, parseRoute, tabOf } from './routes';
 import { ScreenMemory } from './screen_memory';
 import { renderScreen } from './screens';
 import { searchDays } from './search';
+import { totalsOf } from './summary';
 import type { Chrome } from './ui';
 import * as V from './views';
+
+function readError(err: unknown): string {
+  return `<header class="top"><h1>出错了</h1></header><p class="error" data-testid="screen.error">读取账本失败：${errorText(err)}</p><button type="button" class="btn" data-action="reload" data-testid="screen.retry">重试</button>`;
+}
 
 interface Parts {
   view: HTMLElement;
@@ -155,12 +160,15 @@ export class App {
     }
     let html: string;
     try {
-      html = await this.screen(route);
+      html = await this.screen(route, changed);
     } catch (err) {
-      html = `<header class="top"><h1>出错了</h1></header><p class="error" data-testid="screen.error">读取账本失败：${errorText(err)}</p><button type="button" class="btn" data-action="reload" data-testid="screen.retry">重试</button>`;
+      html = readError(err);
     }
     if (seq !== this.renderSeq) return;
     this.ui.view.innerHTML = html;
+    this.ui.view
+      .querySelectorAll<HTMLElement>('[data-month-pending]')
+      .forEach((el) => void this.fillMonth(el, seq));
     watchMore(this.ui.view);
     const month = 'month' in route ? route.month : monthOf(this.today());
     this.ui.tabs.innerHTML = V.renderTabs(tabOf(route) ?? navState().tab, month);
@@ -177,7 +185,7 @@ export class App {
     this.lastHash = hash;
   }
 
-  private screen(route: Route): Promise<string> {
+  private screen(route: Route, entering: boolean): Promise<string> {
     const today = this.today();
     const m = this.memory;
     if (route.name === 'export') m.exportFor(today, monthOf(today));
@@ -192,8 +200,32 @@ export class App {
       problems: m.problems,
       exportState: m.exportState,
       backupResult: m.backupResult,
+      entering,
       searchAll: () => this.searchAll(),
     });
+  }
+
+  /** Fills in a month's figures that the screen was drawn without (今天's 本月结余). */
+  private async fillMonth(el: HTMLElement, seq: number): Promise<void> {
+    const month = el.dataset.monthPending ?? '';
+    // After the screen is painted: the month's days, answered together, would hold up the
+    // frame. (A hidden page paints no frames: the timer starts the read there.)
+    await new Promise<void>((go) => {
+      requestAnimationFrame(() => setTimeout(go, 0));
+      setTimeout(go, 100);
+    });
+    if (!el.isConnected) return;
+    const recoveries = this.ledger.recoveries.length;
+    try {
+      const totals = totalsOf(await this.ledger.loadMonth(month));
+      if (!el.isConnected) return;
+      el.outerHTML = V.monthBalanceNote(month, totals);
+      // Another of the month's days may have held something that could not be read.
+      if (this.ledger.recoveries.length > recoveries) this.showPending();
+    } catch (err) {
+      // As when the month is read before the screen is drawn: the screen says so, with 重试.
+      if (el.isConnected && seq === this.renderSeq) this.ui.view.innerHTML = readError(err);
+    }
   }
 
   /** Draws the page after a 显示更多 button of 月账 or of the search results. */

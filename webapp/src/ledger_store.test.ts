@@ -538,6 +538,42 @@ describe('two writers of one store', () => {
   });
 });
 
+describe('one day before its month', () => {
+  it('reads only that day, and a day asked for alone and with its month at once only once', async () => {
+    const shell = new FakeShell();
+    const today = entry({ date: '2026-12-19', amountFen: 300 });
+    const other = entry({ date: '2026-12-02' });
+    // One entry the form could not have made: set aside once, not once per reader.
+    const bad = JSON.stringify({ v: 2, date: '2026-12-19', entries: [today, { id: 'x' }] });
+    shell.put('ledger:2026-12-19', bad);
+    shell.put('ledger:2026-12-02', serializeDay('2026-12-02', [other]));
+    let now = 1_766_000_000_000;
+    const store = new LedgerStore(bridgeStore(shell), () => now++, undefined, -1);
+    const reads = () =>
+      shell.calls.filter((c) => c.name === 'getSharedStorage').map((c) => c.args[0]);
+
+    expect(await store.loadDay('2026-12-20')).toEqual([]);
+    expect(reads()).toEqual([]);
+    const [day, month] = await Promise.all([
+      store.loadDay('2026-12-19'),
+      store.loadMonth('2026-12'),
+    ]);
+    expect(day).toEqual([today]);
+    expect(month).toEqual([other, today]);
+    expect(reads().filter((k) => k === 'ledger:2026-12-02')).toEqual(['ledger:2026-12-02']);
+    expect([...shell.prefs.keys()].filter((k) => k.includes('recovery:'))).toHaveLength(1);
+    expect(JSON.parse(shell.stored('ledger:2026-12-19')!).entries).toEqual([today]);
+
+    // A new session: the day's own unit alone, its month still unread.
+    const fresh = new LedgerStore(bridgeStore(shell), Date.now, undefined, -1);
+    const before = reads().length;
+    expect(await fresh.loadDay('2026-12-19')).toEqual([today]);
+    expect(reads().slice(before)).toEqual(['ledger:2026-12-19']);
+    expect(fresh.isLoaded('2026-12')).toBe(false);
+    expect(fresh.cached('2026-12')).toEqual([]);
+  });
+});
+
 describe('adding a restored backup', () => {
   it('adds only entries whose id the books lack, keeping the books version of the rest', async () => {
     const shell = new FakeShell();

@@ -1,8 +1,8 @@
 // The ledger on the host's shared data, one key per day (ledger_units.ts). The screen always
 // shows the in-memory state; a write the host refuses leaves the day marked unsaved, to be
 // written again by retry() or the next change. Writes merge with another writer's by entry id
-// (ledger_merge.ts); what cannot be read is set aside first (ledger_recovery.ts); months of an
-// older build are moved into days on first open (ledger_migration.ts).
+// (ledger_merge.ts); reading the books in, with the move of an older build's months into days,
+// is ledger_reads.ts; what cannot be read is set aside first (ledger_recovery.ts).
 
 import type { SharedStore } from './bridge';
 import { CategoryStore } from './ledger_categories';
@@ -17,7 +17,7 @@ import {
   mergeWrite,
   noLock,
 } from './ledger_merge';
-import { migrateMonth, unmigratedMonths } from './ledger_migration';
+import { BookReader } from './ledger_reads';
 import {
   FROZEN_MESSAGE,
   Recovery,
@@ -32,7 +32,7 @@ import {
   parseDayDocument,
   serializeDay,
 } from './ledger_units';
-import { type Entry, monthLabel, monthOf } from './model';
+import { type Entry, monthOf } from './model';
 
 export type { StoredDay } from './ledger_days';
 
@@ -53,12 +53,9 @@ export {
 
 export class LedgerStore {
   private readonly days: DayCache;
-  private readonly loading = new Map<string, Promise<Entry[]>>();
+  private readonly reader: BookReader;
   private readonly changes = new Map<string, EntryChanges>();
   private readonly laterCheck: LaterCheck;
-  private migration: Promise<void> | null = null;
-  /** Months still stored the old way after a failed migration, and why. */
-  private readonly unmigrated = new Map<string, string>();
   private readonly writes: WriteQueue;
   private readonly recovery: Recovery;
   private readonly categories: CategoryStore;
@@ -70,7 +67,7 @@ export class LedgerStore {
   constructor(
     private readonly store: SharedStore,
     now: () => number = Date.now,
-    private readonly lock: LockFn = noLock,
+    lock: LockFn = noLock,
     /** How long after a write it is read once more; negative: never. */
     private readonly recheckMs = RECHECK_MS,
   ) {
@@ -79,6 +76,11 @@ export class LedgerStore {
     this.recovery = new Recovery(store, now);
     this.recoveries = this.recovery.reports;
     this.categories = new CategoryStore(store, this.writes, this.recovery);
+    this.reader = new BookReader(store, this.days, this.recovery, lock, {
+      pending: (date) => this.changes.get(date),
+      pendingDates: () => this.changes.keys(),
+      persist: (date) => this.persistDays([date]),
+    });
     this.laterCheck = new LaterCheck(store, recheckMs, {
       pending: (date) => this.changesOf(date),
       rewrite: async (date) => this.onRewrite?.(await this.persistDays([date])),
@@ -87,44 +89,27 @@ export class LedgerStore {
 
   /** Moves the months of an older build into days once per session (see ledger_migration). */
   migrate(): Promise<void> {
-    const run = (this.migration ??= this.store.keys().then(async (keys) => {
-      this.days.seed(keys);
-      for (const month of unmigratedMonths(keys)) await this.migrateOne(month);
-    }));
-    // The key list could not be read: the next read of the books tries again.
-    run.catch(() => {
-      if (this.migration === run) this.migration = null;
-    });
-    return run;
-  }
-
-  private async migrateOne(month: string): Promise<void> {
-    try {
-      await migrateMonth(this.store, month, this.recovery, this.lock);
-      this.unmigrated.delete(month);
-    } catch (err) {
-      this.unmigrated.set(month, err instanceof Error ? err.message : String(err));
-    }
-    this.days.forgetKeys();
+    return this.reader.migrate();
   }
 
   /** Months that have stored data, oldest first. */
-  async storedMonths(): Promise<string[]> {
-    await this.migrate();
-    const months = new Set<string>([...this.unmigrated.keys(), ...this.days.loaded()]);
-    for (const d of await this.days.storedDates()) months.add(monthOf(d));
-    return [...months].sort();
+  storedMonths(): Promise<string[]> {
+    return this.reader.storedMonths();
   }
 
   /** The month's entries (loaded once, then kept in memory). */
   loadMonth(month: string): Promise<Entry[]> {
-    if (this.days.isLoaded(month)) return Promise.resolve(this.days.monthList(month));
-    let pending = this.loading.get(month);
-    if (!pending) {
-      pending = this.readMonth(month).finally(() => this.loading.delete(month));
-      this.loading.set(month, pending);
-    }
-    return pending;
+    return this.reader.loadMonth(month);
+  }
+
+  /** One day's entries: only its own unit is read when its month is not in memory yet. */
+  loadDay(date: string): Promise<readonly Entry[]> {
+    return this.reader.loadDay(date);
+  }
+
+  /** Whether the month's every stored day is in memory. */
+  isLoaded(month: string): boolean {
+    return this.days.isLoaded(month);
   }
 
   /** Already loaded entries of a month (empty when not loaded). */
@@ -161,43 +146,6 @@ export class LedgerStore {
     this.days.refresh(
       (date) => !!this.changes.get(date)?.size || this.writes.unsaved.has(dayKey(date)),
     );
-  }
-
-  private async readMonth(month: string): Promise<Entry[]> {
-    await this.migrate();
-    if (this.unmigrated.has(month)) await this.migrateOne(month);
-    const why = this.unmigrated.get(month);
-    if (why) throw new Error(`${monthLabel(month)}的账本未能转换（${why}）`);
-    const stored = [...(await this.days.storedDates())].filter((d) => monthOf(d) === month);
-    await Promise.all(stored.filter((d) => !this.days.has(d)).map((d) => this.readDay(d)));
-    for (const date of this.changes.keys()) {
-      if (monthOf(date) === month && !this.days.has(date)) {
-        this.setDay(date, applyChanges([], this.changes.get(date)));
-      }
-    }
-    this.days.markLoaded(month);
-    return this.days.monthList(month);
-  }
-
-  private async readDay(date: string): Promise<void> {
-    const key = dayKey(date);
-    const text = await this.store.get(key);
-    let entries: Entry[] = [];
-    if (text !== null) {
-      const parsed = parseDayDocument(text, date);
-      entries = parsed.entries;
-      if (
-        parsed.unreadable !== 0 &&
-        (await this.recovery.setAside(key, text, parsed.unreadable, parsed.firstProblem))
-      ) {
-        // The original is safe under its recovery key: store what could be read, so the next
-        // session does not set the same text aside again.
-        this.setDay(date, applyChanges(entries, this.changes.get(date)));
-        await this.persistDays([date]);
-        return;
-      }
-    }
-    this.setDay(date, applyChanges(entries, this.changes.get(date)));
   }
 
   private changesOf(date: string): EntryChanges {

@@ -22,6 +22,8 @@ export interface ScreenState {
   problems: DraftProblems;
   exportState: ExportData | null;
   backupResult: { ok: boolean; message: string } | null;
+  /** The screen is newly entered: it may come before figures that take long to read. */
+  entering: boolean;
   searchAll(): Promise<Entry[]>;
 }
 
@@ -29,7 +31,14 @@ export async function renderScreen(route: Route, s: ScreenState): Promise<string
   const { today, ledger } = s;
   switch (route.name) {
     case 'today': {
-      const entries = await ledger.loadMonth(monthOf(today));
+      const month = monthOf(today);
+      // A busy stall's month is thousands of entries: today's own unit is drawn first and the
+      // month's balance is filled in once the month is read. Drawn again in place (the books
+      // read anew), the screen stays as it is until the month is read, so no figure blinks.
+      if (s.entering && !ledger.isLoaded(month)) {
+        return V.renderToday({ today, entries: await ledger.loadDay(today), monthTotals: null });
+      }
+      const entries = await ledger.loadMonth(month);
       return V.renderToday({ today, entries, monthTotals: totalsOf(entries) });
     }
     case 'month': {

@@ -64,8 +64,25 @@ export function link(route: Route, label: string, testId: string, cls = 'btn'): 
 
 export interface TodayData {
   today: string;
+  /** Today's entries (entries of other days are left out). */
   entries: readonly Entry[];
-  monthTotals: Totals;
+  /** Null while the month is still being read: the line waits for it (see app.ts). */
+  monthTotals: Totals | null;
+}
+
+/**
+ * 本月结余 of 今天. Until the month is read it holds a placeholder of the same line height,
+ * marked busy, so no partial sum is ever shown as the month's and nothing moves when it comes.
+ */
+export function monthBalanceNote(month: string, totals: Totals | null): string {
+  if (!totals) {
+    return (
+      `<p class="note" data-month-pending="${month}" aria-busy="true">本月结余 ` +
+      `<b data-testid="today.month-balance"><span aria-hidden="true">…</span><span class="sr-only">读取中</span></b>` +
+      `<span aria-hidden="true"> 元</span></p>`
+    );
+  }
+  return `<p class="note">本月结余 <b data-testid="today.month-balance">${formatFen(totals.balanceFen)}</b> 元</p>`;
 }
 
 export function renderToday({ today, entries, monthTotals }: TodayData): string {
@@ -74,7 +91,7 @@ export function renderToday({ today, entries, monthTotals }: TodayData): string 
   return (
     header(`今天 · ${dayLabel(today)}`, link({ name: 'search' }, '搜索', 'today.search', 'hbtn')) +
     totalsCards(totalsOf(mine), '今日', 'today.totals') +
-    `<p class="note">本月结余 <b data-testid="today.month-balance">${formatFen(monthTotals.balanceFen)}</b> 元</p>` +
+    monthBalanceNote(monthOf(today), monthTotals) +
     (list.length
       ? `<ul class="list" data-testid="today.list">${list
           .slice(0, PAGE_ROWS)

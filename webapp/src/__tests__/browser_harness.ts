@@ -21,12 +21,13 @@ const TYPES: Record<string, string> = {
 
 /**
  * Runs in the page: the shell's handlers over a Map, ready only after a delay. Plain text, so
- * the test's own compilation cannot put helpers into it.
+ * the test's own compilation cannot put helpers into it. slowKeys (key → ms) answers reads of
+ * those keys late; failKeys refuses them.
  */
 function fakeShell(seed: Record<string, string>): string {
   return `(() => {
     const prefs = new Map(Object.entries(${JSON.stringify(seed)}));
-    const s = (window.__shell = { prefs, calls: [], links: [], refuseWrites: false, refuseExport: false });
+    const s = (window.__shell = { prefs, calls: [], links: [], refuseWrites: false, refuseExport: false, slowKeys: {}, failKeys: [] });
     window.flutter_inappwebview = {};
     // The shell's navigation filter: links it intercepts are recorded and go nowhere.
     document.addEventListener('click', (event) => {
@@ -39,8 +40,12 @@ function fakeShell(seed: Record<string, string>): string {
       window.flutter_inappwebview.callHandler = (name, ...args) => {
         s.calls.push([name, ...args]);
         switch (name) {
-          case 'getSharedStorage':
-            return Promise.resolve(prefs.get(args[0]) || null);
+          case 'getSharedStorage': {
+            if (s.failKeys.includes(args[0])) return Promise.reject(new Error('读取超时'));
+            const value = prefs.get(args[0]) || null;
+            const ms = s.slowKeys[args[0]];
+            return ms ? new Promise((r) => setTimeout(() => r(value), ms)) : Promise.resolve(value);
+          }
           case 'setSharedStorage':
             if (s.refuseWrites) return Promise.resolve(null);
             prefs.set(args[0], args[1]);
@@ -93,7 +98,8 @@ export function setUpBrowser(): void {
 
 export type OpenApp = Awaited<ReturnType<typeof open>>;
 
-export async function open(seed: Record<string, string> = {}) {
+/** init: a script run in the page after the stand-in shell is set up, before the app starts. */
+export async function open(seed: Record<string, string> = {}, init?: string) {
   const context = await browser.newContext({ viewport: { width: 375, height: 812 } });
   const page = await context.newPage();
   const errors: string[] = [];
@@ -101,6 +107,7 @@ export async function open(seed: Record<string, string> = {}) {
   page.on('pageerror', (e) => errors.push(String(e)));
   page.on('framenavigated', (f) => addresses.push(f.url()));
   await page.addInitScript(fakeShell(seed));
+  if (init) await page.addInitScript(init);
   await page.goto(`${origin}/index.html`);
   const id = (testId: string) => page.getByTestId(testId);
   await id('tab.today').waitFor();
