@@ -12,7 +12,6 @@
 import './node/app_modules';
 
 import { create } from 'axios';
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -31,49 +30,19 @@ import { RTAddEncrypt } from '../src/ledvix/control/utils/encrypt_manager';
 import { setConsoleLogging } from '../src/ledvix/log';
 import { settings } from '../src/ledvix/settings';
 
+// The reference backend in a process of its own, so that it does not share the client's thread.
+import { median, percentile, startBackendProcess } from './node/backend_process';
+
 const CALLS = Number(process.env.BENCH_CALLS ?? 2000);
 const CONCURRENT = Number(process.env.BENCH_CONCURRENT ?? 200);
 const TARGET_RATIO = 1.1;
 
-/** The reference backend in a process of its own, so that it does not share the client's thread. */
-async function startBackendProcess(dataDir: string): Promise<{ url: string; close(): void }> {
-  const child = spawn(
-    process.execPath,
-    [require.resolve('tsx/cli'), join(__dirname, '..', 'backend', 'src', 'main.ts')],
-    {
-      env: { ...process.env, LEDVIX_BACKEND_PORT: '0', LEDVIX_BACKEND_DATA_DIR: dataDir },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const m = /listening on (http:\/\/\S+)/.exec(out);
-      if (m) resolve(m[1] as string);
-    });
-    child.once('exit', (code) => reject(new Error(`backend exited with ${String(code)}`)));
-  });
-  child.stdout.resume();
-  return { url, close: () => child.kill('SIGTERM') };
-}
-
-function percentile(sorted: number[], p: number): number {
-  const i = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
-  return sorted[i] ?? NaN;
-}
-
-const median = (values: number[]) =>
-  percentile(
-    [...values].sort((a, b) => a - b),
-    50,
-  );
 const ms = (n: number) => `${n.toFixed(3)} ms`;
 
 async function main(): Promise<void> {
   setConsoleLogging(false);
   const dataDir = mkdtempSync(join(tmpdir(), 'ledvix-bench-'));
-  const backend = await startBackendProcess(dataDir);
+  const backend = await startBackendProcess({ LEDVIX_BACKEND_DATA_DIR: dataDir });
   try {
     await RTAddEncrypt.initAes();
     AppConfig.channel = 'huawei';

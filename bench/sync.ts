@@ -24,7 +24,6 @@ import './node/device_aes';
 import './node/app_modules';
 
 import Database from 'better-sqlite3';
-import { spawn } from 'node:child_process';
 import { createCipheriv, createDecipheriv } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -47,6 +46,13 @@ import { setConsoleLogging } from '../src/ledvix/log';
 import { settings } from '../src/ledvix/settings';
 import { SyncEngine } from '../webapp/src/sync_engine';
 
+import {
+  median,
+  percentile,
+  startBackendProcess,
+  type BackendProcess,
+} from './node/backend_process';
+
 const AES_LABEL =
   process.env.BENCH_DEVICE_AES === '1'
     ? "the device's AES, OpenSSL through node:crypto"
@@ -59,47 +65,14 @@ const ROUNDS = 3;
 const NEW_PER_ROUND = 20;
 const SHARED_PER_USER = 4;
 
-interface Backend {
-  url: string;
-  close(): void;
-}
+type Backend = BackendProcess;
 
-async function startBackendProcess(dataDir: string, databaseUrl: string): Promise<Backend> {
-  const child = spawn(
-    process.execPath,
-    [require.resolve('tsx/cli'), join(__dirname, '..', 'backend', 'src', 'main.ts')],
-    {
-      env: {
-        ...process.env,
-        LEDVIX_BACKEND_PORT: '0',
-        LEDVIX_BACKEND_DATA_DIR: dataDir,
-        LEDVIX_BACKEND_DATABASE_URL: databaseUrl,
-      },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const m = /listening on (http:\/\/\S+)/.exec(out);
-      if (m) resolve(m[1] as string);
-    });
-    child.once('exit', (code) => reject(new Error(`backend exited with ${String(code)}`)));
+const startBackend = (dataDir: string, databaseUrl: string): Promise<Backend> =>
+  startBackendProcess({
+    LEDVIX_BACKEND_DATA_DIR: dataDir,
+    LEDVIX_BACKEND_DATABASE_URL: databaseUrl,
   });
-  child.stdout.resume();
-  return { url, close: () => child.kill('SIGTERM') };
-}
 
-function percentile(sorted: number[], p: number): number {
-  const i = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
-  return sorted[i] ?? NaN;
-}
-const median = (values: number[]) =>
-  percentile(
-    [...values].sort((a, b) => a - b),
-    50,
-  );
 const ms = (n: number) => `${n.toFixed(2)} ms`;
 
 /** One entry as the sample web app would store it (about 180 characters). */
@@ -589,7 +562,7 @@ async function main(): Promise<void> {
   // SQLite.
   {
     const dataDir = mkdtempSync(join(tmpdir(), 'ledvix-bench-sync-'));
-    const backend = await startBackendProcess(dataDir, '');
+    const backend = await startBackend(dataDir, '');
     const inserter = sqliteInserter(dataDir);
     try {
       await benchPush('SQLite', backend, inserter);
@@ -609,7 +582,7 @@ async function main(): Promise<void> {
     const dataDir = mkdtempSync(join(tmpdir(), 'ledvix-bench-sync-'));
     try {
       const url = await server.newDatabase();
-      const backend = await startBackendProcess(dataDir, url);
+      const backend = await startBackend(dataDir, url);
       const inserter = pgInserter(url);
       try {
         await benchPush('PostgreSQL', backend, inserter);

@@ -21,6 +21,7 @@ import {
   recordNotices,
   routeNames,
   screen,
+  settleNotices,
 } from './login_screen_harness';
 import { renderOnceBeforeAll } from './first_render';
 
@@ -37,7 +38,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   notices.stop();
-  await advance(10_000);
+  await settleNotices();
   jest.useRealTimers();
 });
 

@@ -18,6 +18,7 @@ import {
   recordNotices,
   routeNames,
   screen,
+  settleNotices,
   untilSignInEnds,
 } from './login_screen_harness';
 import { renderOnceBeforeAll } from './first_render';
@@ -38,7 +39,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   notices.stop();
-  await advance(10_000);
+  await settleNotices();
   EasyLoading.dismiss();
   jest.useRealTimers();
 });

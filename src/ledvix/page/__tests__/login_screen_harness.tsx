@@ -8,7 +8,7 @@ import { RouteService } from '../../control/common/route_service';
 import { StorageService } from '../../control/manager/storage_manager/storage_manager';
 import { UserStorageManager } from '../../control/manager/storage_manager/user_storage_manager';
 import { EasyLoading } from '../../core/loading_state';
-import { subscribeNoticeState } from '../../core/notice_state';
+import { NOTICE_DURATION_MS, noticeState, subscribeNoticeState } from '../../core/notice_state';
 import { getPreferences } from '../../platform/preferences';
 
 import { advance, renderApp, routeNames } from './app_harness';
@@ -59,4 +59,17 @@ export async function untilSignInEnds(): Promise<void> {
     }
   });
   expect(EasyLoading.current()).toEqual({ kind: 'hidden' });
+}
+
+/**
+ * Lets queued notices and timed toasts run out, a notice's length at a time, at most 10 s of fake
+ * time. Advancing the whole 10 s at once would draw every frame of a notice's animation for
+ * nothing, seconds of work on a busy machine.
+ */
+export async function settleNotices(): Promise<void> {
+  for (let waited = 0; waited < 10_000; waited += NOTICE_DURATION_MS) {
+    const overlay = EasyLoading.current().kind;
+    if (noticeState() === undefined && (overlay === 'hidden' || overlay === 'loading')) return;
+    await advance(NOTICE_DURATION_MS);
+  }
 }

@@ -10,6 +10,7 @@ import {
   recordNotices,
   routeNames,
   screen,
+  settleNotices,
   untilSignInEnds,
 } from './login_screen_harness';
 import { renderOnceBeforeAll } from './first_render';
@@ -27,7 +28,7 @@ beforeEach(() => {
 afterEach(async () => {
   notices.stop();
   // Let queued notices and overlays run out before the next test.
-  await advance(10_000);
+  await settleNotices();
   EasyLoading.dismiss();
   jest.useRealTimers();
 });
