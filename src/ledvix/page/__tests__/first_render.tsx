@@ -1,15 +1,15 @@
 /**
- * The first render of the whole app, and its first dialog, initialise most of its modules (React
- * Native loads its components lazily, and so do navigation and the screens). From a cold transform cache on a busy
- * machine that takes longer than a case's 5 s, so suites that render the app pay it once here,
- * before their first case, with room to spare. Every case keeps Jest's own limit: a real hang
- * still fails.
+ * The first render of the whole app, its loading overlay and its first dialog initialise most of its
+ * modules (React Native loads its components lazily, and so do navigation, the screens and the
+ * spinner's animation). From a cold transform cache on a busy machine that takes longer than a
+ * case's 5 s, so suites that render the app pay it once here, before their first case, with room
+ * to spare. Every case keeps Jest's own limit: a real hang still fails.
  */
 import { act, render } from '@testing-library/react-native';
-
 import { Text } from 'react-native';
 
 import { RouteService } from '../../control/common/route_service';
+import { EasyLoading } from '../../core/loading_state';
 import { MyApp } from '../../main';
 import { getPreferences } from '../../platform/preferences';
 
@@ -22,6 +22,12 @@ export function renderOnceBeforeAll(): void {
       const view = render(<MyApp />);
       await act(async () => {
         await jest.advanceTimersByTimeAsync(0);
+      });
+      // The loading overlay's spinner, whose animation loads its own modules on first use.
+      await act(async () => {
+        EasyLoading.show('warm-up');
+        await jest.advanceTimersByTimeAsync(500);
+        EasyLoading.dismiss();
       });
       // A dialog route too: the modal presentation loads its own modules on first use.
       await act(async () => {
