@@ -59,6 +59,7 @@ export class BooksSync {
   /** Whether the backend offers sync (null: not known yet); without it nothing is shown. */
   private offered: boolean | null = null;
   private started: Promise<void> | null = null;
+  private stopped = false;
 
   /** The view changed (the screens repaint their marks). */
   onView: ((view: SyncView) => void) | null = null;
@@ -141,7 +142,7 @@ export class BooksSync {
 
   /** A round now; resolves with what it ended in. */
   async run(): Promise<SyncView> {
-    if (!this.engine) return this.view;
+    if (!this.engine || this.stopped) return this.view;
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
     if (this.retryTimer) clearTimeout(this.retryTimer);
@@ -192,7 +193,7 @@ export class BooksSync {
 
   private noted(changes: EntryChange[]): void {
     const engine = this.engine;
-    if (!engine) return;
+    if (!engine || this.offered === false) return;
     void (async () => {
       for (const c of changes) {
         await engine.noteChange(c.id, c.month, c.entry ? JSON.stringify(c.entry) : null);
@@ -204,6 +205,7 @@ export class BooksSync {
 
   /** A round a moment after the last save. */
   private soon(): void {
+    if (this.stopped) return;
     if (this.timer) clearTimeout(this.timer);
     this.timer = setTimeout(() => void this.run(), this.debounceMs);
   }
@@ -244,6 +246,7 @@ export class BooksSync {
 
   /** Stops the timers (the page is going away, or a test ends). */
   stop(): void {
+    this.stopped = true;
     for (const t of [this.timer, this.retryTimer, this.replacedTimer]) if (t) clearTimeout(t);
     this.timer = this.retryTimer = this.replacedTimer = null;
   }

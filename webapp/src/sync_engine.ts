@@ -242,7 +242,9 @@ export class SyncEngine {
       deleted: data === null,
       data,
     };
-    await this.savePending(j);
+    // Before the backend first answered on this phone the change stays in memory: a shell that
+    // offers no sync stores nothing of it, and the first round takes the whole books anyway.
+    if (j.adopted) await this.savePending(j);
   }
 
   /**
@@ -259,7 +261,7 @@ export class SyncEngine {
       j.pending[e.id] = { base: 0, month: e.month, deleted: false, data: e.data };
       noted += 1;
     }
-    if (noted > 0) await this.savePending(j);
+    if (noted > 0 && j.adopted) await this.savePending(j);
     return noted;
   }
 
