@@ -200,7 +200,17 @@ export class BooksSync {
       }
     })()
       .catch(() => undefined)
-      .finally(() => this.soon());
+      .finally(() => {
+        // Changes wait for the round after the last save: the marks say so meanwhile.
+        if (this.view.kind === 'synced') {
+          void this.pending().then((pending) => {
+            if (this.view.kind === 'synced' && pending > 0) {
+              this.show({ kind: 'syncing', at: this.lastAt, pending });
+            }
+          });
+        }
+        this.soon();
+      });
   }
 
   /** A round a moment after the last save. */
