@@ -181,13 +181,17 @@ async function addEntry(p: Phone, today: string, log: Action[]): Promise<void> {
 async function openRow(p: Phone): Promise<{ id: string; seenNote: string } | null> {
   const rows = (await monthRows(p.app)).filter((r) => r.id);
   if (rows.length === 0) return null;
-  const row = pick(p.rand, rows);
+  // Mostly one of the month's first two rows, which the other phone is likely to touch
+  // too: conflicting edits and edits crossing deletions.
+  const row = pick(p.rand, p.rand() < 0.7 ? rows.slice(0, 2) : rows);
   await p.app.web.frameLocator
     .locator(`[data-testid="entry.row"][data-id="${row.id}"]`)
     .first()
     .click({ timeout: STEP_MS });
   await visible(p.app.web.id('form.save'), STEP_MS);
   const seenNote = await p.app.web.id('form.note').inputValue({ timeout: STEP_MS });
+  // The owner reads the form a moment: the other phone's change may arrive meanwhile.
+  await sleep(p.rand() * 1_500);
   return { id: row.id, seenNote };
 }
 
@@ -247,7 +251,7 @@ async function play(p: Phone, until: number, today: string, log: Action[]): Prom
       p.toggles += 1;
       await p.app.context.setOffline(p.offline);
       // Offline spells are short, online ones a little longer.
-      nextToggle = Date.now() + (p.offline ? 2_000 + p.rand() * 6_000 : 4_000 + p.rand() * 10_000);
+      nextToggle = Date.now() + (p.offline ? 3_000 + p.rand() * 7_000 : 3_000 + p.rand() * 8_000);
     }
     const r = p.rand();
     try {
@@ -368,6 +372,9 @@ interface Verdict {
   undoneDeletions: number;
   recoveryTraces: number;
   inRecovery: number;
+  /** Kept states whose entry is in the books (an edit replaced them) or gone (a deletion did). */
+  replacedByEdit: number;
+  replacedByDeletion: number;
 }
 
 /** Checks the books against what the phones did. */
@@ -436,6 +443,8 @@ function judge(
     undoneDeletions,
     recoveryTraces: recovered.size,
     inRecovery,
+    replacedByEdit: [...recovered.values()].filter((e) => finalIds.has(e.id)).length,
+    replacedByDeletion: [...recovered.values()].filter((e) => !finalIds.has(e.id)).length,
   };
 }
 
@@ -517,8 +526,9 @@ async function main(): Promise<void> {
     );
     console.log(
       `conflicts: ${verdict.recoveryTraces + verdict.undoneDeletions} (replaced states kept for recovery ` +
-        `${verdict.recoveryTraces}, ${verdict.inRecovery} of them needed; deletions undone by a crossing edit ` +
-        `${verdict.undoneDeletions})`,
+        `${verdict.recoveryTraces}: ${verdict.replacedByEdit} replaced by an edit, ${verdict.replacedByDeletion} by a ` +
+        `deletion, ${verdict.inRecovery} of them states no phone saw again; deletions undone by a ` +
+        `crossing edit ${verdict.undoneDeletions})`,
     );
     const show = (label: string, list: string[]) => {
       if (list.length) console.log(`${label}: ${list.slice(0, 20).join(', ')}`);
