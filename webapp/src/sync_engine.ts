@@ -427,6 +427,7 @@ export class SyncEngine {
 
   private async applyPage(j: Journal, rows: RemoteRow[]): Promise<void> {
     const fresh: AppliedRow[] = [];
+    const before = new Map<string, number>();
     for (const row of rows) {
       if (row.overwritten !== null) {
         const mark = traceMark(row.id, row.overwritten);
@@ -441,9 +442,23 @@ export class SyncEngine {
       if (j.pending[row.id] !== undefined) continue;
       const known = j.versions.get(row.id);
       if ((known?.version ?? 0) >= row.version) continue;
+      before.set(row.id, known?.version ?? 0);
       this.setVersion(j, row.id, row.version, row.month);
       fresh.push({ ...row, had: known !== undefined });
     }
     if (fresh.length > 0) await this.host.apply(fresh);
+    // A save made while these rows were being laid over the books was made on what the screen
+    // showed before them: it goes out on that version, so the server keeps the pulled state as
+    // a conflict's trace, and here the books show the save again, as the other phones will.
+    const crossed = fresh.filter((row) => j.pending[row.id] !== undefined);
+    if (crossed.length === 0) return;
+    for (const row of crossed) j.pending[row.id]!.base = before.get(row.id) ?? 0;
+    this.unsaved = true;
+    await this.host.apply(
+      crossed.map((row) => {
+        const mine = j.pending[row.id]!;
+        return { ...row, month: mine.month, deleted: mine.deleted, data: mine.data, had: true };
+      }),
+    );
   }
 }
