@@ -427,7 +427,6 @@ export class SyncEngine {
 
   private async applyPage(j: Journal, rows: RemoteRow[]): Promise<void> {
     const fresh: AppliedRow[] = [];
-    const before = new Map<string, number>();
     for (const row of rows) {
       if (row.overwritten !== null) {
         const mark = traceMark(row.id, row.overwritten);
@@ -442,18 +441,17 @@ export class SyncEngine {
       if (j.pending[row.id] !== undefined) continue;
       const known = j.versions.get(row.id);
       if ((known?.version ?? 0) >= row.version) continue;
-      before.set(row.id, known?.version ?? 0);
-      this.setVersion(j, row.id, row.version, row.month);
       fresh.push({ ...row, had: known !== undefined });
     }
-    if (fresh.length > 0) await this.host.apply(fresh);
+    if (fresh.length === 0) return;
+    await this.host.apply(fresh);
+    // Only rows the books took count as had: a failed apply is pulled and laid again.
+    for (const row of fresh) this.setVersion(j, row.id, row.version, row.month);
     // A save made while these rows were being laid over the books was made on what the screen
-    // showed before them: it goes out on that version, so the server keeps the pulled state as
-    // a conflict's trace, and here the books show the save again, as the other phones will.
+    // showed before them, and noted on that version (set only now): the server keeps the pulled
+    // state as a conflict's trace, and here the books show the save again, as the others will.
     const crossed = fresh.filter((row) => j.pending[row.id] !== undefined);
     if (crossed.length === 0) return;
-    for (const row of crossed) j.pending[row.id]!.base = before.get(row.id) ?? 0;
-    this.unsaved = true;
     await this.host.apply(
       crossed.map((row) => {
         const mine = j.pending[row.id]!;
