@@ -191,7 +191,7 @@ async function openRow(p: Phone): Promise<{ id: string; seenNote: string } | nul
   await visible(p.app.web.id('form.save'), STEP_MS);
   const seenNote = await p.app.web.id('form.note').inputValue({ timeout: STEP_MS });
   // The owner reads the form a moment: the other phone's change may arrive meanwhile.
-  await sleep(p.rand() * 1_500);
+  await sleep(p.rand() * 3_000);
   return { id: row.id, seenNote };
 }
 
@@ -448,6 +448,36 @@ function judge(
   };
 }
 
+/** Prints what the phones did to the entry a state belongs to, in order, for a lost state. */
+function entryHistory(log: readonly Action[], note: string): void {
+  const notes = new Set([note]);
+  const ids = new Set<string>();
+  // The entry's states and ids, both ways, until nothing new joins.
+  for (let grew = true; grew;) {
+    const before = notes.size + ids.size;
+    for (const a of log) {
+      const touches =
+        (a.id !== null && ids.has(a.id)) ||
+        (a.note !== null && notes.has(a.note)) ||
+        (a.seenNote !== null && notes.has(a.seenNote));
+      if (!touches) continue;
+      if (a.note !== null) notes.add(a.note);
+      if (a.seenNote !== null) notes.add(a.seenNote);
+      if (a.id !== null) ids.add(a.id);
+    }
+    grew = notes.size + ids.size > before;
+  }
+  const t0 = log[0]?.at ?? 0;
+  console.log(`  the entry of ${note}:`);
+  for (const a of log) {
+    if (!(a.id !== null && ids.has(a.id)) && !(a.note !== null && notes.has(a.note))) continue;
+    console.log(
+      `    ${((a.at - t0) / 1000).toFixed(2).padStart(6)} s  ${a.phone} ${a.kind.padEnd(6)}` +
+        ` form showed ${a.seenNote ?? '-'}, saved ${a.note ?? '(deleted)'}`,
+    );
+  }
+}
+
 async function main(): Promise<void> {
   const log = (text: string) => console.log(text);
   await ensureWebapp(log);
@@ -537,6 +567,7 @@ async function main(): Promise<void> {
       'LOST states (written, never seen again, not in the books nor in a recovery list)',
       verdict.lostStates,
     );
+    for (const lost of verdict.lostStates.slice(0, 5)) entryHistory(actions, lost.split(' ')[0]!);
     show('LOST entries (added, never deleted, not in the books)', verdict.lostEntries);
     show('DOUBLED (one note on two entries)', verdict.doubled);
     show('UNKNOWN (a state no phone wrote)', verdict.unknown);
@@ -572,6 +603,24 @@ async function main(): Promise<void> {
         `lost entries ${verdict.lostEntries.length}, lost states ${verdict.lostStates.length}` +
         (failure ? ` — ${failure}` : ''),
     );
+  } catch (error) {
+    // What each phone showed when the run broke off.
+    for (const [i, context] of browser.contexts().entries()) {
+      for (const page of context.pages()) {
+        const file = path.join(outDir, `failed-${i}.png`);
+        await page.screenshot({ path: file }).catch(() => undefined);
+        const shown = await page
+          .evaluate(() =>
+            Array.from(document.querySelectorAll('[data-testid]'))
+              .filter((el) => (el as HTMLElement).offsetParent !== null)
+              .map((el) => el.getAttribute('data-testid'))
+              .slice(0, 30),
+          )
+          .catch(() => []);
+        console.log(`phone ${i}: ${file}; shell elements shown: ${shown.join(' ')}`);
+      }
+    }
+    throw error;
   } finally {
     await world.closeAll();
     await browser.close();
