@@ -1,0 +1,441 @@
+/**
+ * A new phone takes a busy stall's year, this month first, as the web app does it: a `LedgerStore`
+ * over an in-memory shared data store (string values, as the shell's), a `BooksSync` whose
+ * `sync_push` / `sync_pull` go through the shell's own `syncHandlers` and `RequestManager`
+ * (encrypted protocol, the device build's AES: OpenSSL, node:crypto in the native module's place),
+ * against the reference backend in its own process, on SQLite and (when installed) PostgreSQL.
+ *
+ * Not timed: the year goes up first (220,000 entries, `BENCH_YEAR_ENTRIES`, the twelve months
+ * alike, entries as the entry form makes them). Timed, from `BooksSync.run()`:
+ *   (a) this month visible: this month's entries are all in the books and `ledger.loadMonth`
+ *       returns them all (the moment `onBooks` names the month and the read shows every entry);
+ *   (b) the whole year, until the round ends;
+ *   (c) for reference, opening a local book of the same month: a fresh `LedgerStore` over the
+ *       finished store, `loadMonth(thisMonth)` (median of `BENCH_SAMPLES`, default 11).
+ * Ratio (a)/(c), target ≤ 2×. Then where the time of the pull went, stage by stage, and one page
+ * of the shell's pipeline taken apart. The answers cross the bridge as JSON, as the page's
+ * `callHandler` receives them.
+ *
+ *   npm run bench:sync:newphone   (opens loopback ports: run it in a network namespace)
+ */
+import './node/device_aes';
+import './node/app_modules';
+
+import { createDecipheriv } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import {
+  POSTGRES_MISSING,
+  postgresBinDir,
+  startTestPostgres,
+} from '../backend/src/__tests__/postgres';
+import { AppConfig } from '../src/ledvix/AppConfig';
+import { StorageService } from '../src/ledvix/control/manager/storage_manager/storage_manager';
+import { UserStorageManager } from '../src/ledvix/control/manager/storage_manager/user_storage_manager';
+import { RequestManager, type SyncResult } from '../src/ledvix/control/request/request_manager';
+import { parseJson, type JsonValue } from '../src/ledvix/control/response/json';
+import { RTAddEncrypt } from '../src/ledvix/control/utils/encrypt_manager';
+import { setConsoleLogging } from '../src/ledvix/log';
+import {
+  shellSyncBackend,
+  syncHandlers,
+  type SyncBackend,
+} from '../src/ledvix/page/web/sync_handlers';
+import { settings } from '../src/ledvix/settings';
+import type { HandlerHost, SharedStore } from '../webapp/src/bridge';
+import { BooksSync } from '../webapp/src/books_sync';
+import { LedgerStore } from '../webapp/src/ledger_store';
+import { type Entry, PAYMENT_METHODS, daysInMonth } from '../webapp/src/model';
+
+import { median, startBackendProcess, type BackendProcess } from './node/backend_process';
+
+const YEAR_ENTRIES = Number(process.env.BENCH_YEAR_ENTRIES ?? 220_000);
+const SAMPLES = Number(process.env.BENCH_SAMPLES ?? 11);
+const TARGET_RATIO = 2;
+const YEAR = 2026;
+const THIS_MONTH = `${YEAR}-12`;
+const MONTHS = Array.from({ length: 12 }, (_, i) => `${YEAR}-${String(i + 1).padStart(2, '0')}`);
+
+const ms = (n: number) => `${n.toFixed(1)} ms`;
+
+// ---- the year's books ----
+
+const EXPENSES = ['进货', '进货', '进货', '房租', '水电', '工资', '杂费', '打包袋', '运费'];
+const INCOMES = ['销售收入', '销售收入', '销售收入', '其他收入', '外卖平台'];
+const NOTES = [
+  '',
+  '',
+  '',
+  '',
+  '早市',
+  '王老板 鸡蛋 30 斤',
+  '李姐 青菜两筐',
+  '美团外卖结算',
+  '退押金',
+  '电费 12 月上半月',
+  '批发市场 猪肉 25 公斤',
+  '熟客赊账，下周结',
+  '包装盒 500 个',
+  '午市堂食',
+  '微信转账 张师傅',
+];
+
+/** Entry `n` of the year, `k`-th of its month: as the entry form makes it (hex id, local date). */
+function yearEntry(n: number, month: string, k: number, perMonth: number): Entry {
+  const mo = Number(month.slice(5, 7));
+  const days = daysInMonth(YEAR, mo);
+  const day = 1 + Math.floor((k * days) / perMonth);
+  const date = `${month}-${String(day).padStart(2, '0')}`;
+  const income = n % 3 !== 0;
+  const list = income ? INCOMES : EXPENSES;
+  const createdAt = Date.UTC(YEAR, mo - 1, day, 1) + (k % 600) * 60_000;
+  const noteBase = NOTES[(n * 7) % NOTES.length]!;
+  return {
+    id: createdAt.toString(16) + (n * 2654435761).toString(16).padStart(8, '0').slice(-8),
+    kind: income ? 'income' : 'expense',
+    amountFen: 100 + ((n * 7919) % 120_000),
+    category: list[n % list.length]!,
+    payment: PAYMENT_METHODS[n % PAYMENT_METHODS.length]!,
+    date,
+    note: noteBase === '' ? '' : `${noteBase}（第${k + 1}笔）`,
+    createdAt,
+  };
+}
+
+function yearBooks(): { month: string; entry: Entry }[] {
+  const out: { month: string; entry: Entry }[] = [];
+  let n = 0;
+  for (let m = 0; m < 12; m += 1) {
+    const count = Math.floor(YEAR_ENTRIES / 12) + (m < YEAR_ENTRIES % 12 ? 1 : 0);
+    for (let k = 0; k < count; k += 1) {
+      out.push({ month: MONTHS[m]!, entry: yearEntry(n, MONTHS[m]!, k, count) });
+      n += 1;
+    }
+  }
+  return out;
+}
+
+async function signIn(udid: string): Promise<void> {
+  UserStorageManager.clear();
+  const signedIn = await RequestManager.login({ udid });
+  UserStorageManager.saveUserInfo(signedIn.userTokenVo?.token, signedIn.userVo!);
+}
+
+async function upload(books: { month: string; entry: Entry }[]): Promise<void> {
+  for (let start = 0; start < books.length; start += 1000) {
+    const changes: JsonValue[] = books.slice(start, start + 1000).map(({ month, entry }) => ({
+      id: entry.id,
+      base: 0,
+      month,
+      deleted: false,
+      data: JSON.stringify(entry),
+    }));
+    const result = await RequestManager.syncPush(changes);
+    if (result.kind !== 'ok') throw new Error(`upload failed: ${JSON.stringify(result)}`);
+  }
+}
+
+// ---- the phone's parts ----
+
+/** The shared data as the shell keeps it: strings by key, every call answered asynchronously. */
+class MemoryStore implements SharedStore {
+  readonly map = new Map<string, string>();
+  gets = 0;
+  sets = 0;
+  setChars = 0;
+  async get(key: string): Promise<string | null> {
+    await Promise.resolve();
+    this.gets += 1;
+    const v = this.map.get(key);
+    return v === undefined || v === '' ? null : v;
+  }
+  async set(key: string, value: string): Promise<void> {
+    await Promise.resolve();
+    this.sets += 1;
+    this.setChars += value.length;
+    this.map.set(key, value);
+  }
+  async remove(key: string): Promise<void> {
+    await Promise.resolve();
+    this.map.delete(key);
+  }
+  async keys(): Promise<string[]> {
+    await Promise.resolve();
+    return [...this.map.keys()];
+  }
+}
+
+interface Stages {
+  /** In RequestManager.syncPull: HTTP, backend, decrypt, parse. */
+  shell: number;
+  /** The answer crossing the bridge as JSON. */
+  bridge: number;
+  pulls: number;
+  rows: number;
+  /** LedgerStore.applyRemote: the books' own work, the day writes included. */
+  applyRemote: number;
+  /** BooksSync.apply around it: reading each row's entry. */
+  apply: number;
+}
+
+/** The page's bridge to the shell's books handlers, timed by stage. */
+function shellBridge(stages: Stages): HandlerHost {
+  const backend: SyncBackend = {
+    signedIn: () => shellSyncBackend.signedIn(),
+    push: (changes) => shellSyncBackend.push(changes),
+    pull: async (params): Promise<SyncResult> => {
+      const t0 = performance.now();
+      const result = await shellSyncBackend.pull(params);
+      stages.shell += performance.now() - t0;
+      stages.pulls += 1;
+      if (result.kind === 'ok' && Array.isArray(result.data.changes)) {
+        stages.rows += result.data.changes.length;
+      }
+      return result;
+    },
+  };
+  const handlers = new Map(syncHandlers(() => backend));
+  return {
+    async callHandler(name, ...args) {
+      const handler = handlers.get(name);
+      if (!handler) throw new Error(`no handler named ${name}`);
+      const answer = await handler(JSON.parse(JSON.stringify(args)) as unknown[]);
+      // The shell hands the page its answer as JSON text; the page's bridge parses it.
+      const t0 = performance.now();
+      const crossed = JSON.parse(JSON.stringify(answer)) as unknown;
+      stages.bridge += performance.now() - t0;
+      return crossed;
+    },
+  };
+}
+
+// ---- one run ----
+
+async function openLocal(store: SharedStore, month: string): Promise<{ ms: number; n: number }> {
+  const t0 = performance.now();
+  const ledger = new LedgerStore(store, Date.now, undefined, -1);
+  const n = (await ledger.loadMonth(month)).length;
+  return { ms: performance.now() - t0, n };
+}
+
+/** A page's answer taken apart: the backend's encrypted body, its decryption and its parse. */
+async function pageParts(url: string): Promise<string> {
+  const parts = { fetch: [] as number[], decrypt: [] as number[], parse: [] as number[] };
+  const { createCipheriv } = await import('node:crypto');
+  const S = settings;
+  const user = UserStorageManager.getUserInfo()!;
+  const token = StorageService.to.getString('token');
+  let rows = 0;
+  let bytes = 0;
+  for (let i = 0; i < 7; i += 1) {
+    const req = {
+      channel: 'huawei',
+      os: 1,
+      osVersion: '14',
+      appChannel: 'huawei',
+      mingcheng: '岚簿',
+      appVersion: '1.0.0',
+      packId: 1,
+      packName: 'com.korbenta.ledvix',
+      version: 11,
+      udid: 'bench-device',
+      userId: user.userId,
+      since: 0,
+      month: THIS_MONTH,
+      limit: 2000,
+    };
+    const c = createCipheriv('aes-256-cbc', Buffer.from(S.requestKey), Buffer.from(S.requestIv));
+    const form = new FormData();
+    form.append(
+      'req',
+      Buffer.concat([c.update(JSON.stringify(req), 'utf8'), c.final()]).toString('base64'),
+    );
+    form.append('token', token);
+    form.append('userId', String(user.userId));
+    const t0 = performance.now();
+    const res = await fetch(`${url}/tool/sync/pull`, { method: 'POST', body: form });
+    const body = await res.text();
+    const t1 = performance.now();
+    const d = createDecipheriv(
+      'aes-256-cbc',
+      Buffer.from(S.responseKey),
+      Buffer.from(S.responseIv),
+    );
+    const text = Buffer.concat([d.update(Buffer.from(body, 'base64')), d.final()]).toString('utf8');
+    const t2 = performance.now();
+    const value = parseJson(text) as { data: { changes: unknown[] } };
+    const t3 = performance.now();
+    rows = value.data.changes.length;
+    bytes = body.length;
+    parts.fetch.push(t1 - t0);
+    parts.decrypt.push(t2 - t1);
+    parts.parse.push(t3 - t2);
+  }
+  return `one page of ${rows} rows (${(bytes / 1e6).toFixed(2)} MB on the wire): backend and HTTP ${ms(median(parts.fetch))}, base64 + AES decrypt ${ms(median(parts.decrypt))}, parseJson ${ms(median(parts.parse))}`;
+}
+
+async function runNewPhone(label: string, backend: BackendProcess): Promise<boolean> {
+  settings.apiBaseUrl = `${backend.url}/`;
+  RequestManager.init();
+  const udid = `bench-newphone-${label}`;
+  await signIn(udid);
+  const books = yearBooks();
+  const expectedThisMonth = books.filter((b) => b.month === THIS_MONTH).length;
+  const u0 = performance.now();
+  await upload(books);
+  console.log(
+    `[${label}] uploaded ${books.length} entries (${expectedThisMonth} in ${THIS_MONTH}) in ${ms(performance.now() - u0)} (not timed)`,
+  );
+
+  // The new phone: the same user signs in on it, with empty shared data.
+  await signIn(udid);
+  const store = new MemoryStore();
+  const ledger = new LedgerStore(store, Date.now, undefined, -1);
+  const stages: Stages = { shell: 0, bridge: 0, pulls: 0, rows: 0, applyRemote: 0, apply: 0 };
+  const sync = new BooksSync(shellBridge(stages), ledger, { thisMonth: () => THIS_MONTH });
+
+  const applyRemote = ledger.applyRemote.bind(ledger);
+  ledger.applyRemote = async (rows) => {
+    const t0 = performance.now();
+    try {
+      return await applyRemote(rows);
+    } finally {
+      stages.applyRemote += performance.now() - t0;
+    }
+  };
+  const inner = sync as unknown as { apply(rows: unknown[]): Promise<void> };
+  const apply = inner.apply.bind(sync);
+  inner.apply = async (rows) => {
+    const t0 = performance.now();
+    try {
+      return await apply(rows);
+    } finally {
+      stages.apply += performance.now() - t0;
+    }
+  };
+
+  let visibleAt = NaN;
+  let visibleStages: Stages | null = null;
+  let t0 = 0;
+  // As the screen does on onBooks: the month on screen is read again through the app's path.
+  sync.onBooks = (months) => {
+    if (!Number.isNaN(visibleAt) || !months.includes(THIS_MONTH)) return;
+    void ledger.loadMonth(THIS_MONTH).then((list) => {
+      if (Number.isNaN(visibleAt) && list.length === expectedThisMonth) {
+        visibleAt = performance.now() - t0;
+        visibleStages = { ...stages };
+      }
+    });
+  };
+  t0 = performance.now();
+  const view = await sync.run();
+  const wholeYear = performance.now() - t0;
+  sync.stop();
+
+  // Checks: the books on the phone, read fresh.
+  const fresh = new LedgerStore(store, Date.now, undefined, -1);
+  const days = await fresh.allDays();
+  const held = days.reduce((n, d) => n + d.entries.length, 0);
+  const thisMonthHeld = (
+    await new LedgerStore(store, Date.now, undefined, -1).loadMonth(THIS_MONTH)
+  ).length;
+  const ids = new Set(days.flatMap((d) => d.entries.map((e) => e.id)));
+  const ok =
+    view.kind === 'synced' &&
+    held === YEAR_ENTRIES &&
+    ids.size === YEAR_ENTRIES &&
+    thisMonthHeld === expectedThisMonth &&
+    !Number.isNaN(visibleAt);
+
+  // (c) the local book of the same month, opened fresh.
+  await openLocal(store, THIS_MONTH);
+  const opens: number[] = [];
+  for (let i = 0; i < SAMPLES; i += 1) {
+    const o = await openLocal(store, THIS_MONTH);
+    if (o.n !== expectedThisMonth) throw new Error(`the local book holds ${o.n} entries`);
+    opens.push(o.ms);
+  }
+  const local = median(opens);
+  const ratio = visibleAt / local;
+  console.log(
+    `[${label}] new phone, ${held} entries pulled (${thisMonthHeld} of ${expectedThisMonth} in ${THIS_MONTH}, ${ids.size} distinct ids, state ${view.kind}) ${ok ? 'OK' : 'INCOMPLETE'}`,
+  );
+  console.log(
+    `[${label}] (a) this month visible ${ms(visibleAt)}; (b) whole year ${ms(wholeYear)}; (c) opening the local book of ${THIS_MONTH}: median ${ms(local)}`,
+  );
+  console.log(
+    `[${label}] this month visible / local open: ${ratio.toFixed(2)}x (target <= ${TARGET_RATIO}x) ${ratio <= TARGET_RATIO ? 'OK' : 'OVER TARGET'}`,
+  );
+  const show = (what: string, s: Stages, total: number) => {
+    const rest = total - s.shell - s.bridge - s.apply;
+    console.log(
+      `[${label}]   ${what} ${ms(total)}: ${s.pulls} pulls / ${s.rows} rows; shell (RequestManager.syncPull: HTTP, backend, decrypt, parse) ${ms(s.shell)}, bridge JSON ${ms(s.bridge)}, BooksSync.apply ${ms(s.apply)} (of which LedgerStore.applyRemote ${ms(s.applyRemote)}), engine and the rest ${ms(rest)}`,
+    );
+  };
+  if (visibleStages) show('until this month visible', visibleStages, visibleAt);
+  show('whole year', stages, wholeYear);
+  console.log(
+    `[${label}]   shared data: ${store.gets} reads, ${store.sets} writes (${(store.setChars / 1e6).toFixed(1)} M characters)`,
+  );
+  console.log(`[${label}]   ${await pageParts(backend.url)}`);
+  return ok;
+}
+
+async function main(): Promise<void> {
+  setConsoleLogging(false);
+  await RTAddEncrypt.initAes();
+  AppConfig.channel = 'huawei';
+  AppConfig.appChannel = 'huawei';
+  const storage = StorageService.register(await new StorageService().init());
+  await storage.setString('unknown', '14');
+  await storage.setString('mingcheng', '岚簿');
+  await storage.setString('appVersion', '1.0.0');
+  await storage.setString('deviceId', 'bench-device');
+
+  let allOk = true;
+  {
+    const dataDir = mkdtempSync(join(tmpdir(), 'ledvix-bench-newphone-'));
+    const backend = await startBackendProcess({
+      LEDVIX_BACKEND_DATA_DIR: dataDir,
+      LEDVIX_BACKEND_DATABASE_URL: '',
+    });
+    try {
+      allOk = (await runNewPhone('SQLite', backend)) && allOk;
+    } finally {
+      backend.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  }
+  if (process.env.BENCH_POSTGRES === '0') {
+    console.log('[PostgreSQL] skipped: BENCH_POSTGRES=0');
+  } else if (postgresBinDir() === null) {
+    console.log(`[PostgreSQL] skipped: ${POSTGRES_MISSING}`);
+  } else {
+    const server = await startTestPostgres();
+    const dataDir = mkdtempSync(join(tmpdir(), 'ledvix-bench-newphone-'));
+    try {
+      const backend = await startBackendProcess({
+        LEDVIX_BACKEND_DATA_DIR: dataDir,
+        LEDVIX_BACKEND_DATABASE_URL: await server.newDatabase(),
+      });
+      try {
+        allOk = (await runNewPhone('PostgreSQL', backend)) && allOk;
+      } finally {
+        backend.close();
+      }
+    } finally {
+      await new Promise((r) => setTimeout(r, 300));
+      await server.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  }
+  // Entries lost, doubled or missing from this month are faults; the ratio is a measurement.
+  if (!allOk) process.exitCode = 1;
+}
+
+main().catch((e: unknown) => {
+  console.error(e);
+  process.exit(1);
+});
