@@ -53,6 +53,8 @@ import { median, startBackendProcess, type BackendProcess } from './node/backend
 
 const YEAR_ENTRIES = Number(process.env.BENCH_YEAR_ENTRIES ?? 220_000);
 const SAMPLES = Number(process.env.BENCH_SAMPLES ?? 11);
+/** New phones in a row, against the same uploaded year. */
+const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const TARGET_RATIO = 2;
 const YEAR = 2026;
 const THIS_MONTH = `${YEAR}-12`;
@@ -213,6 +215,27 @@ function shellBridge(stages: Stages): HandlerHost {
 
 // ---- one run ----
 
+/**
+ * `BENCH_PROFILE=<folder>`: a CPU profile of this process during the new phone's round, written
+ * there as `<label>.cpuprofile` (for Chrome's DevTools).
+ */
+async function startProfile(): Promise<((label: string) => Promise<void>) | null> {
+  const dir = process.env.BENCH_PROFILE;
+  if (!dir) return null;
+  const { Session } = await import('node:inspector/promises');
+  const session = new Session();
+  session.connect();
+  await session.post('Profiler.enable');
+  await session.post('Profiler.setSamplingInterval', { interval: 200 });
+  await session.post('Profiler.start');
+  return async (label) => {
+    const { profile } = await session.post('Profiler.stop');
+    const { writeFileSync } = await import('node:fs');
+    writeFileSync(join(dir, `${label}.cpuprofile`), JSON.stringify(profile));
+    session.disconnect();
+  };
+}
+
 async function openLocal(store: SharedStore, month: string): Promise<{ ms: number; n: number }> {
   const t0 = performance.now();
   const ledger = new LedgerStore(store, Date.now, undefined, -1);
@@ -222,7 +245,13 @@ async function openLocal(store: SharedStore, month: string): Promise<{ ms: numbe
 
 /** A page's answer taken apart: the backend's encrypted body, its decryption and its parse. */
 async function pageParts(url: string): Promise<string> {
-  const parts = { fetch: [] as number[], decrypt: [] as number[], parse: [] as number[] };
+  const parts = {
+    fetch: [] as number[],
+    decrypt: [] as number[],
+    parse: [] as number[],
+    plain: [] as number[],
+    shell: [] as number[],
+  };
   const { createCipheriv } = await import('node:crypto');
   const S = settings;
   const user = UserStorageManager.getUserInfo()!;
@@ -267,13 +296,127 @@ async function pageParts(url: string): Promise<string> {
     const t2 = performance.now();
     const value = parseJson(text) as { data: { changes: unknown[] } };
     const t3 = performance.now();
+    JSON.parse(text);
+    const t4 = performance.now();
+    const whole = await RequestManager.syncPull({ since: 0, month: THIS_MONTH, limit: 2000 });
+    parts.shell.push(performance.now() - t4);
+    if (whole.kind !== 'ok') throw new Error('the page did not come through the shell');
+    parts.plain.push(t4 - t3);
     rows = value.data.changes.length;
     bytes = body.length;
     parts.fetch.push(t1 - t0);
     parts.decrypt.push(t2 - t1);
     parts.parse.push(t3 - t2);
   }
-  return `one page of ${rows} rows (${(bytes / 1e6).toFixed(2)} MB on the wire): backend and HTTP ${ms(median(parts.fetch))}, base64 + AES decrypt ${ms(median(parts.decrypt))}, parseJson ${ms(median(parts.parse))}`;
+  return `one page of ${rows} rows (${(bytes / 1e6).toFixed(2)} MB on the wire): backend and HTTP ${ms(median(parts.fetch))}, base64 + AES decrypt ${ms(median(parts.decrypt))}, parseJson ${ms(median(parts.parse))} (JSON.parse alone ${ms(median(parts.plain))}); the same page through RequestManager.syncPull ${ms(median(parts.shell))}`;
+}
+
+interface PhoneRun {
+  ok: boolean;
+  visible: number;
+  year: number;
+  local: number;
+  atVisible: Stages | null;
+  stages: Stages;
+  gets: number;
+  sets: number;
+  setChars: number;
+  summary: string;
+}
+
+/** One new phone: empty shared data, the user signed in, a first round. */
+async function newPhone(label: string, run: number, udid: string, expectedThisMonth: number) {
+  await signIn(udid);
+  const store = new MemoryStore();
+  // As the page makes it (main.ts): its later check of written days included.
+  const ledger = new LedgerStore(store);
+  const stages: Stages = { shell: 0, bridge: 0, pulls: 0, rows: 0, applyRemote: 0, apply: 0 };
+  const sync = new BooksSync(shellBridge(stages), ledger, { thisMonth: () => THIS_MONTH });
+
+  const applyRemote = ledger.applyRemote.bind(ledger);
+  ledger.applyRemote = async (rows) => {
+    const t0 = performance.now();
+    try {
+      return await applyRemote(rows);
+    } finally {
+      stages.applyRemote += performance.now() - t0;
+    }
+  };
+  const inner = sync as unknown as { apply(rows: unknown[]): Promise<void> };
+  const apply = inner.apply.bind(sync);
+  let applying = NaN;
+  inner.apply = async (rows) => {
+    applying = performance.now();
+    try {
+      return await apply(rows);
+    } finally {
+      stages.apply += performance.now() - applying;
+      applying = NaN;
+    }
+  };
+
+  let visible = NaN;
+  let atVisible: Stages | null = null;
+  let t0 = 0;
+  // As the screen does on onBooks: the month on screen is read again through the app's path.
+  sync.onBooks = (months) => {
+    if (!Number.isNaN(visible) || !months.includes(THIS_MONTH)) return;
+    void ledger.loadMonth(THIS_MONTH).then((list) => {
+      if (Number.isNaN(visible) && list.length === expectedThisMonth) {
+        const now = performance.now();
+        visible = now - t0;
+        // The page whose onBooks showed the month is still in BooksSync.apply.
+        atVisible = {
+          ...stages,
+          apply: stages.apply + (Number.isNaN(applying) ? 0 : now - applying),
+        };
+      }
+    });
+  };
+  const profile = run === 0 ? await startProfile() : null;
+  t0 = performance.now();
+  const view = await sync.run();
+  const year = performance.now() - t0;
+  await profile?.(label);
+  sync.stop();
+  // The later checks of the last days written run before the books are read again.
+  await new Promise((r) => setTimeout(r, 1_000));
+
+  // Checks: the books on the phone, read fresh.
+  const days = await new LedgerStore(store, Date.now, undefined, -1).allDays();
+  const held = days.reduce((n, d) => n + d.entries.length, 0);
+  const thisMonthHeld = (
+    await new LedgerStore(store, Date.now, undefined, -1).loadMonth(THIS_MONTH)
+  ).length;
+  const ids = new Set(days.flatMap((d) => d.entries.map((e) => e.id)));
+  const ok =
+    view.kind === 'synced' &&
+    held === YEAR_ENTRIES &&
+    ids.size === YEAR_ENTRIES &&
+    thisMonthHeld === expectedThisMonth &&
+    !Number.isNaN(visible);
+
+  // (c) the local book of the same month, opened fresh.
+  await openLocal(store, THIS_MONTH);
+  const opens: number[] = [];
+  for (let i = 0; i < SAMPLES; i += 1) {
+    const o = await openLocal(store, THIS_MONTH);
+    if (o.n !== expectedThisMonth) throw new Error(`the local book holds ${o.n} entries`);
+    opens.push(o.ms);
+  }
+  const result: PhoneRun = {
+    ok,
+    visible,
+    year,
+    local: median(opens),
+    atVisible,
+    stages,
+    gets: store.gets,
+    sets: store.sets,
+    setChars: store.setChars,
+    summary: `${held} entries (${thisMonthHeld} of ${expectedThisMonth} in ${THIS_MONTH}, ${ids.size} distinct ids, state ${view.kind})`,
+  };
+  return result;
 }
 
 async function runNewPhone(label: string, backend: BackendProcess): Promise<boolean> {
@@ -289,95 +432,38 @@ async function runNewPhone(label: string, backend: BackendProcess): Promise<bool
     `[${label}] uploaded ${books.length} entries (${expectedThisMonth} in ${THIS_MONTH}) in ${ms(performance.now() - u0)} (not timed)`,
   );
 
-  // The new phone: the same user signs in on it, with empty shared data.
-  await signIn(udid);
-  const store = new MemoryStore();
-  const ledger = new LedgerStore(store, Date.now, undefined, -1);
-  const stages: Stages = { shell: 0, bridge: 0, pulls: 0, rows: 0, applyRemote: 0, apply: 0 };
-  const sync = new BooksSync(shellBridge(stages), ledger, { thisMonth: () => THIS_MONTH });
-
-  const applyRemote = ledger.applyRemote.bind(ledger);
-  ledger.applyRemote = async (rows) => {
-    const t0 = performance.now();
-    try {
-      return await applyRemote(rows);
-    } finally {
-      stages.applyRemote += performance.now() - t0;
-    }
-  };
-  const inner = sync as unknown as { apply(rows: unknown[]): Promise<void> };
-  const apply = inner.apply.bind(sync);
-  inner.apply = async (rows) => {
-    const t0 = performance.now();
-    try {
-      return await apply(rows);
-    } finally {
-      stages.apply += performance.now() - t0;
-    }
-  };
-
-  let visibleAt = NaN;
-  let visibleStages: Stages | null = null;
-  let t0 = 0;
-  // As the screen does on onBooks: the month on screen is read again through the app's path.
-  sync.onBooks = (months) => {
-    if (!Number.isNaN(visibleAt) || !months.includes(THIS_MONTH)) return;
-    void ledger.loadMonth(THIS_MONTH).then((list) => {
-      if (Number.isNaN(visibleAt) && list.length === expectedThisMonth) {
-        visibleAt = performance.now() - t0;
-        visibleStages = { ...stages };
-      }
-    });
-  };
-  t0 = performance.now();
-  const view = await sync.run();
-  const wholeYear = performance.now() - t0;
-  sync.stop();
-
-  // Checks: the books on the phone, read fresh.
-  const fresh = new LedgerStore(store, Date.now, undefined, -1);
-  const days = await fresh.allDays();
-  const held = days.reduce((n, d) => n + d.entries.length, 0);
-  const thisMonthHeld = (
-    await new LedgerStore(store, Date.now, undefined, -1).loadMonth(THIS_MONTH)
-  ).length;
-  const ids = new Set(days.flatMap((d) => d.entries.map((e) => e.id)));
-  const ok =
-    view.kind === 'synced' &&
-    held === YEAR_ENTRIES &&
-    ids.size === YEAR_ENTRIES &&
-    thisMonthHeld === expectedThisMonth &&
-    !Number.isNaN(visibleAt);
-
-  // (c) the local book of the same month, opened fresh.
-  await openLocal(store, THIS_MONTH);
-  const opens: number[] = [];
-  for (let i = 0; i < SAMPLES; i += 1) {
-    const o = await openLocal(store, THIS_MONTH);
-    if (o.n !== expectedThisMonth) throw new Error(`the local book holds ${o.n} entries`);
-    opens.push(o.ms);
+  const runs: PhoneRun[] = [];
+  for (let r = 0; r < RUNS; r += 1) {
+    const one = await newPhone(label, r, udid, expectedThisMonth);
+    runs.push(one);
+    console.log(
+      `[${label}]   new phone ${r + 1}: ${one.summary} ${one.ok ? 'OK' : 'INCOMPLETE'}; this month visible ${ms(one.visible)}, whole year ${ms(one.year)}, local open ${ms(one.local)}, ratio ${(one.visible / one.local).toFixed(2)}x`,
+    );
   }
-  const local = median(opens);
-  const ratio = visibleAt / local;
+  const ok = runs.every((r) => r.ok);
+  // The run of the median ratio gives the figures below; the ratio is taken within one run, as
+  // the machine's load moves both of its sides alike.
+  const byRatio = [...runs].sort((a, b) => a.visible / a.local - b.visible / b.local);
+  const mid = byRatio[Math.floor((byRatio.length - 1) / 2)]!;
+  const ratio = mid.visible / mid.local;
   console.log(
-    `[${label}] new phone, ${held} entries pulled (${thisMonthHeld} of ${expectedThisMonth} in ${THIS_MONTH}, ${ids.size} distinct ids, state ${view.kind}) ${ok ? 'OK' : 'INCOMPLETE'}`,
-  );
-  console.log(
-    `[${label}] (a) this month visible ${ms(visibleAt)}; (b) whole year ${ms(wholeYear)}; (c) opening the local book of ${THIS_MONTH}: median ${ms(local)}`,
+    `[${label}] (a) this month visible ${ms(mid.visible)}; (b) whole year ${ms(mid.year)}; (c) opening the local book of ${THIS_MONTH}: median ${ms(mid.local)} (median run of ${RUNS})`,
   );
   console.log(
     `[${label}] this month visible / local open: ${ratio.toFixed(2)}x (target <= ${TARGET_RATIO}x) ${ratio <= TARGET_RATIO ? 'OK' : 'OVER TARGET'}`,
   );
   const show = (what: string, s: Stages, total: number) => {
-    const rest = total - s.shell - s.bridge - s.apply;
     console.log(
-      `[${label}]   ${what} ${ms(total)}: ${s.pulls} pulls / ${s.rows} rows; shell (RequestManager.syncPull: HTTP, backend, decrypt, parse) ${ms(s.shell)}, bridge JSON ${ms(s.bridge)}, BooksSync.apply ${ms(s.apply)} (of which LedgerStore.applyRemote ${ms(s.applyRemote)}), engine and the rest ${ms(rest)}`,
+      `[${label}]   ${what} ${ms(total)}: ${s.pulls} pulls / ${s.rows} rows; in RequestManager.syncPull (HTTP, backend, decrypt, parse) ${ms(s.shell)}, bridge JSON ${ms(s.bridge)}, BooksSync.apply ${ms(s.apply)} (of which LedgerStore.applyRemote ${ms(s.applyRemote)})`,
     );
   };
-  if (visibleStages) show('until this month visible', visibleStages, visibleAt);
-  show('whole year', stages, wholeYear);
   console.log(
-    `[${label}]   shared data: ${store.gets} reads, ${store.sets} writes (${(store.setChars / 1e6).toFixed(1)} M characters)`,
+    `[${label}]   stages of that run (they overlap: the next page is on its way while one goes into the books):`,
+  );
+  if (mid.atVisible) show('until this month visible', mid.atVisible, mid.visible);
+  show('whole year', mid.stages, mid.year);
+  console.log(
+    `[${label}]   shared data: ${mid.gets} reads, ${mid.sets} writes (${(mid.setChars / 1e6).toFixed(1)} M characters)`,
   );
   console.log(`[${label}]   ${await pageParts(backend.url)}`);
   return ok;

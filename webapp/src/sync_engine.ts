@@ -15,8 +15,11 @@ export const VERSIONS_PREFIX = 'sync:v:';
 /** Entries per push: well under the backend's limits (1,000 entries, 2 MB). */
 export const PUSH_BATCH = 400;
 const PUSH_BATCH_CHARS = 900_000;
-/** Rows per pull page (the backend sends at most 2,000 or about 1 MiB). */
-const PULL_LIMIT = 1_000;
+/**
+ * Rows per pull page: the backend's most (it stops a page early at about 1 MiB of entries), so a
+ * new phone's year takes as few round trips as it can.
+ */
+export const PULL_LIMIT = 2_000;
 /** A long pull writes its progress at most this often; a pull cut short takes it up from there. */
 const SAVE_EVERY_MS = 2_000;
 
@@ -362,13 +365,18 @@ export class SyncEngine {
       const first = await this.pullMonths(j);
       if (first !== null) return first;
     }
+    let next = this.call('sync_pull', { since: j.cursor, limit: PULL_LIMIT });
     for (;;) {
-      const answer = await this.call('sync_pull', { since: j.cursor, limit: PULL_LIMIT });
+      const answer = await next;
       if (answer.status !== 'ok') return this.stop(j, answer);
+      const more = answer.more === true;
+      // The next page is asked for before this one goes into the books: the backend reads and
+      // sends it meanwhile. The cursor moves only once a page is in.
+      if (more) next = this.call('sync_pull', { since: answer.cursor, limit: PULL_LIMIT });
       await this.applyPage(j, answer.changes as RemoteRow[]);
       j.cursor = answer.cursor as number;
       this.unsaved = true;
-      if (answer.more !== true) break;
+      if (!more) break;
       await this.saveNowAndThen(j);
     }
     await this.save(j);
@@ -383,16 +391,13 @@ export class SyncEngine {
   private async pullMonths(j: Journal): Promise<SyncState | null> {
     let head = -1;
     let months: string[] = [this.thisMonth()];
+    const ask = (month: string, since: number) =>
+      this.call('sync_pull', { since, month, limit: PULL_LIMIT, withMonths: head < 0 });
+    let next = ask(months[0]!, 0);
     for (let i = 0; i < months.length; i += 1) {
       const month = months[i]!;
-      let since = 0;
       for (;;) {
-        const answer = await this.call('sync_pull', {
-          since,
-          month,
-          limit: PULL_LIMIT,
-          withMonths: head < 0,
-        });
+        const answer = await next;
         if (answer.status !== 'ok') return this.stop(j, answer);
         if (head < 0) {
           head = answer.head as number;
@@ -403,9 +408,13 @@ export class SyncEngine {
           const rest = listed.filter((m) => m !== month).sort((a, b) => (a < b ? 1 : -1));
           months = [month, ...rest];
         }
+        const more = answer.more === true;
+        // The next page (of this month, or the next month's first) is on its way while this one
+        // goes into the books.
+        if (more) next = ask(month, answer.cursor as number);
+        else if (i + 1 < months.length) next = ask(months[i + 1]!, 0);
         await this.applyPage(j, answer.changes as RemoteRow[]);
-        since = answer.cursor as number;
-        if (answer.more !== true) break;
+        if (!more) break;
       }
       await this.onMonth?.(month);
     }
@@ -442,7 +451,10 @@ export class SyncEngine {
       const known = j.versions.get(row.id);
       if ((known?.version ?? 0) >= row.version) continue;
       this.setVersion(j, row.id, row.version, row.month);
-      fresh.push({ ...row, had: known !== undefined });
+      // The page's own rows are handed on as they are (no copy of a year's rows).
+      const applied = row as AppliedRow;
+      applied.had = known !== undefined;
+      fresh.push(applied);
     }
     if (fresh.length > 0) await this.host.apply(fresh);
   }
