@@ -2,8 +2,10 @@
  * A new phone takes a busy stall's year, this month first, as the web app does it: a `LedgerStore`
  * over an in-memory shared data store (string values, as the shell's), a `BooksSync` whose
  * `sync_push` / `sync_pull` go through the shell's own `syncHandlers` and `RequestManager`
- * (encrypted protocol, the device build's AES: OpenSSL, node:crypto in the native module's place),
- * against the reference backend in its own process, on SQLite and (when installed) PostgreSQL.
+ * (encrypted protocol, the device build's AES: OpenSSL, node:crypto in the native module's place)
+ * on a thread of their own, as the shell's JavaScript runs apart from the WebView's, calls and
+ * answers crossing as JSON text (sync_new_phone_shell.ts); against the reference backend in its
+ * own process, on SQLite and (when installed; `BENCH_POSTGRES=0` skips it) PostgreSQL.
  *
  * Not timed: the year goes up first (220,000 entries, `BENCH_YEAR_ENTRIES`, the twelve months
  * alike, entries as the entry form makes them). Timed, from `BooksSync.run()`:
@@ -13,8 +15,9 @@
  *   (c) for reference, opening a local book of the same month: a fresh `LedgerStore` over the
  *       finished store, `loadMonth(thisMonth)` (median of `BENCH_SAMPLES`, default 11).
  * Ratio (a)/(c), target ≤ 2×. Then where the time of the pull went, stage by stage, and one page
- * of the shell's pipeline taken apart. The answers cross the bridge as JSON, as the page's
- * `callHandler` receives them.
+ * of the shell's pipeline taken apart, and the backend's own steps for it. `BENCH_RUNS` (default
+ * 3) new phones in a row take the same year; the figures are those of the run of the median ratio.
+ * `BENCH_PROFILE=<folder>`: a CPU profile of the page's thread during the first round.
  *
  *   npm run bench:sync:newphone   (opens loopback ports: run it in a network namespace)
  */
@@ -25,24 +28,20 @@ import { createDecipheriv } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
 
 import {
   POSTGRES_MISSING,
   postgresBinDir,
   startTestPostgres,
 } from '../backend/src/__tests__/postgres';
-import { AppConfig } from '../src/ledvix/AppConfig';
+import { encryptText } from '../backend/src/cipher';
+import { openSqliteStore } from '../backend/src/db';
+import { ok } from '../backend/src/envelope';
 import { StorageService } from '../src/ledvix/control/manager/storage_manager/storage_manager';
 import { UserStorageManager } from '../src/ledvix/control/manager/storage_manager/user_storage_manager';
-import { RequestManager, type SyncResult } from '../src/ledvix/control/request/request_manager';
+import { RequestManager } from '../src/ledvix/control/request/request_manager';
 import { parseJson, type JsonValue } from '../src/ledvix/control/response/json';
-import { RTAddEncrypt } from '../src/ledvix/control/utils/encrypt_manager';
-import { setConsoleLogging } from '../src/ledvix/log';
-import {
-  shellSyncBackend,
-  syncHandlers,
-  type SyncBackend,
-} from '../src/ledvix/page/web/sync_handlers';
 import { settings } from '../src/ledvix/settings';
 import type { HandlerHost, SharedStore } from '../webapp/src/bridge';
 import { BooksSync } from '../webapp/src/books_sync';
@@ -50,6 +49,7 @@ import { LedgerStore } from '../webapp/src/ledger_store';
 import { type Entry, PAYMENT_METHODS, daysInMonth } from '../webapp/src/model';
 
 import { median, startBackendProcess, type BackendProcess } from './node/backend_process';
+import { type ShellCall, type ShellReply, initShell, signIn } from './sync_new_phone_shell';
 
 const YEAR_ENTRIES = Number(process.env.BENCH_YEAR_ENTRIES ?? 220_000);
 const SAMPLES = Number(process.env.BENCH_SAMPLES ?? 11);
@@ -119,12 +119,6 @@ function yearBooks(): { month: string; entry: Entry }[] {
   return out;
 }
 
-async function signIn(udid: string): Promise<void> {
-  UserStorageManager.clear();
-  const signedIn = await RequestManager.login({ udid });
-  UserStorageManager.saveUserInfo(signedIn.userTokenVo?.token, signedIn.userVo!);
-}
-
 async function upload(books: { month: string; entry: Entry }[]): Promise<void> {
   for (let start = 0; start < books.length; start += 1000) {
     const changes: JsonValue[] = books.slice(start, start + 1000).map(({ month, entry }) => ({
@@ -182,35 +176,52 @@ interface Stages {
   apply: number;
 }
 
-/** The page's bridge to the shell's books handlers, timed by stage. */
-function shellBridge(stages: Stages): HandlerHost {
-  const backend: SyncBackend = {
-    signedIn: () => shellSyncBackend.signedIn(),
-    push: (changes) => shellSyncBackend.push(changes),
-    pull: async (params): Promise<SyncResult> => {
-      const t0 = performance.now();
-      const result = await shellSyncBackend.pull(params);
-      stages.shell += performance.now() - t0;
-      stages.pulls += 1;
-      if (result.kind === 'ok' && Array.isArray(result.data.changes)) {
-        stages.rows += result.data.changes.length;
-      }
-      return result;
-    },
-  };
-  const handlers = new Map(syncHandlers(() => backend));
-  return {
+/**
+ * The page's bridge to the shell, a worker thread running the shell's books handlers (see
+ * sync_new_phone_shell.ts): calls and answers cross as JSON text, as on the phone.
+ */
+async function shellBridge(
+  stages: Stages,
+  url: string,
+  udid: string,
+): Promise<{ host: HandlerHost; close: () => Promise<number> }> {
+  // tsx's loader is registered in the worker first: the shell's modules are TypeScript.
+  const entry = join(__dirname, 'sync_new_phone_shell.ts');
+  const worker = new Worker(
+    `require('tsx/cjs/api').register(); require(${JSON.stringify(entry)});`,
+    { eval: true, workerData: { url, udid } },
+  );
+  const waiting = new Map<number, (reply: ShellReply) => void>();
+  let ready!: () => void;
+  const started = new Promise<void>((resolve) => (ready = resolve));
+  worker.on('message', (reply: ShellReply) => {
+    if (reply.id === -1) return ready();
+    waiting.get(reply.id)?.(reply);
+    waiting.delete(reply.id);
+  });
+  const failed = new Promise<never>((_, reject) => worker.once('error', reject));
+  await Promise.race([started, failed]);
+  let serial = 0;
+  const host: HandlerHost = {
     async callHandler(name, ...args) {
-      const handler = handlers.get(name);
-      if (!handler) throw new Error(`no handler named ${name}`);
-      const answer = await handler(JSON.parse(JSON.stringify(args)) as unknown[]);
+      const id = (serial += 1);
+      const reply = await new Promise<ShellReply>((resolve) => {
+        waiting.set(id, resolve);
+        worker.postMessage({ id, name, args: JSON.stringify(args) } satisfies ShellCall);
+      });
+      if (reply.error !== undefined) throw new Error(reply.error);
+      // The totals so far; the shell answers one call at a time here.
+      stages.shell = reply.shellMs;
+      stages.rows = reply.rows;
+      if (name === 'sync_pull') stages.pulls += 1;
       // The shell hands the page its answer as JSON text; the page's bridge parses it.
       const t0 = performance.now();
-      const crossed = JSON.parse(JSON.stringify(answer)) as unknown;
-      stages.bridge += performance.now() - t0;
-      return crossed;
+      const answer = JSON.parse(reply.text!) as unknown;
+      stages.bridge += reply.stringifyMs + performance.now() - t0;
+      return answer;
     },
   };
+  return { host, close: () => worker.terminate() };
 }
 
 // ---- one run ----
@@ -241,6 +252,41 @@ async function openLocal(store: SharedStore, month: string): Promise<{ ms: numbe
   const ledger = new LedgerStore(store, Date.now, undefined, -1);
   const n = (await ledger.loadMonth(month)).length;
   return { ms: performance.now() - t0, n };
+}
+
+/**
+ * The backend's own work for that page, in this process on the same SQLite file (the pull route's
+ * steps without HTTP and session): the store's read, the envelope's JSON, its encryption.
+ */
+async function backendParts(dataDir: string): Promise<string> {
+  const store = openSqliteStore(dataDir);
+  const keys = { key: settings.responseKey, iv: settings.responseIv };
+  const userId = Number(UserStorageManager.getUserInfo()!.userId);
+  const t = {
+    read: [] as number[],
+    json: [] as number[],
+    encrypt: [] as number[],
+    months: [] as number[],
+  };
+  try {
+    for (let i = 0; i < 7; i += 1) {
+      const t0 = performance.now();
+      const page = await store.pullBooks(userId, 0, 2001, THIS_MONTH);
+      const t1 = performance.now();
+      const text = JSON.stringify(ok({ changes: page.rows.slice(0, 2000), head: page.head }));
+      const t2 = performance.now();
+      encryptText(text, keys);
+      const t3 = performance.now();
+      await store.bookMonths(userId);
+      t.months.push(performance.now() - t3);
+      t.read.push(t1 - t0);
+      t.json.push(t2 - t1);
+      t.encrypt.push(t3 - t2);
+    }
+  } finally {
+    await store.close();
+  }
+  return `the backend's own steps for it: store read ${ms(median(t.read))}, envelope JSON ${ms(median(t.json))}, encryption ${ms(median(t.encrypt))}; the months list (first page only) ${ms(median(t.months))}`;
 }
 
 /** A page's answer taken apart: the backend's encrypted body, its decryption and its parse. */
@@ -325,13 +371,19 @@ interface PhoneRun {
 }
 
 /** One new phone: empty shared data, the user signed in, a first round. */
-async function newPhone(label: string, run: number, udid: string, expectedThisMonth: number) {
-  await signIn(udid);
+async function newPhone(
+  label: string,
+  run: number,
+  url: string,
+  udid: string,
+  expectedThisMonth: number,
+) {
   const store = new MemoryStore();
   // As the page makes it (main.ts): its later check of written days included.
   const ledger = new LedgerStore(store);
   const stages: Stages = { shell: 0, bridge: 0, pulls: 0, rows: 0, applyRemote: 0, apply: 0 };
-  const sync = new BooksSync(shellBridge(stages), ledger, { thisMonth: () => THIS_MONTH });
+  const shell = await shellBridge(stages, url, udid);
+  const sync = new BooksSync(shell.host, ledger, { thisMonth: () => THIS_MONTH });
 
   const applyRemote = ledger.applyRemote.bind(ledger);
   ledger.applyRemote = async (rows) => {
@@ -379,6 +431,7 @@ async function newPhone(label: string, run: number, udid: string, expectedThisMo
   const year = performance.now() - t0;
   await profile?.(label);
   sync.stop();
+  await shell.close();
   // The later checks of the last days written run before the books are read again.
   await new Promise((r) => setTimeout(r, 1_000));
 
@@ -419,9 +472,13 @@ async function newPhone(label: string, run: number, udid: string, expectedThisMo
   return result;
 }
 
-async function runNewPhone(label: string, backend: BackendProcess): Promise<boolean> {
-  settings.apiBaseUrl = `${backend.url}/`;
-  RequestManager.init();
+async function runNewPhone(
+  label: string,
+  backend: BackendProcess,
+  /** The SQLite backend's data folder (null: PostgreSQL). */
+  dataDir: string | null,
+): Promise<boolean> {
+  await initShell(`${backend.url}/`);
   const udid = `bench-newphone-${label}`;
   await signIn(udid);
   const books = yearBooks();
@@ -434,7 +491,7 @@ async function runNewPhone(label: string, backend: BackendProcess): Promise<bool
 
   const runs: PhoneRun[] = [];
   for (let r = 0; r < RUNS; r += 1) {
-    const one = await newPhone(label, r, udid, expectedThisMonth);
+    const one = await newPhone(label, r, `${backend.url}/`, udid, expectedThisMonth);
     runs.push(one);
     console.log(
       `[${label}]   new phone ${r + 1}: ${one.summary} ${one.ok ? 'OK' : 'INCOMPLETE'}; this month visible ${ms(one.visible)}, whole year ${ms(one.year)}, local open ${ms(one.local)}, ratio ${(one.visible / one.local).toFixed(2)}x`,
@@ -466,20 +523,11 @@ async function runNewPhone(label: string, backend: BackendProcess): Promise<bool
     `[${label}]   shared data: ${mid.gets} reads, ${mid.sets} writes (${(mid.setChars / 1e6).toFixed(1)} M characters)`,
   );
   console.log(`[${label}]   ${await pageParts(backend.url)}`);
+  if (dataDir !== null) console.log(`[${label}]   ${await backendParts(dataDir)}`);
   return ok;
 }
 
 async function main(): Promise<void> {
-  setConsoleLogging(false);
-  await RTAddEncrypt.initAes();
-  AppConfig.channel = 'huawei';
-  AppConfig.appChannel = 'huawei';
-  const storage = StorageService.register(await new StorageService().init());
-  await storage.setString('unknown', '14');
-  await storage.setString('mingcheng', '岚簿');
-  await storage.setString('appVersion', '1.0.0');
-  await storage.setString('deviceId', 'bench-device');
-
   let allOk = true;
   {
     const dataDir = mkdtempSync(join(tmpdir(), 'ledvix-bench-newphone-'));
@@ -488,7 +536,7 @@ async function main(): Promise<void> {
       LEDVIX_BACKEND_DATABASE_URL: '',
     });
     try {
-      allOk = (await runNewPhone('SQLite', backend)) && allOk;
+      allOk = (await runNewPhone('SQLite', backend, dataDir)) && allOk;
     } finally {
       backend.close();
       rmSync(dataDir, { recursive: true, force: true });
@@ -507,7 +555,7 @@ async function main(): Promise<void> {
         LEDVIX_BACKEND_DATABASE_URL: await server.newDatabase(),
       });
       try {
-        allOk = (await runNewPhone('PostgreSQL', backend)) && allOk;
+        allOk = (await runNewPhone('PostgreSQL', backend, null)) && allOk;
       } finally {
         backend.close();
       }
