@@ -522,6 +522,8 @@ async function runNewPhone(
   console.log(
     `[${label}]   shared data: ${mid.gets} reads, ${mid.sets} writes (${(mid.setChars / 1e6).toFixed(1)} M characters)`,
   );
+  // The phones' sign-ins may have ended this thread's session (a user keeps a few).
+  await signIn(udid);
   console.log(`[${label}]   ${await pageParts(backend.url)}`);
   if (dataDir !== null) console.log(`[${label}]   ${await backendParts(dataDir)}`);
   return ok;
