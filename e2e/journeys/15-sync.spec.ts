@@ -134,36 +134,64 @@ test('sync: kept at sign-out, on a second phone, offline edits meet, cancellatio
     timeoutMs: 20_000,
   });
 
-  // Both offline: A adds an entry, B adds one and deletes one of A's.
+  // Both offline: A adds an entry and edits one; B adds one and deletes two of A's, one of them
+  // the entry A edited.
   await phoneA.context.setOffline(true);
   await phoneB.context.setOffline(true);
   await phoneA.web.addEntry({ kind: 'expense', amount: '7.5', note: 'A离线记的' });
+  await phoneA.web.tab('today');
+  await phoneA.web.id('entry.row').filter({ hasText: 'A记的收入' }).click();
+  await phoneA.web.id('form.note').fill('A离线改的收入');
+  await phoneA.web.id('form.save').click();
+  await visible(phoneA.web.id('today.list'));
   await phoneB.web.addEntry({ kind: 'expense', amount: '3', note: 'B离线记的' });
-  await phoneB.web.tab('today');
-  await phoneB.web.id('entry.row').filter({ hasText: 'A记的进货' }).click();
-  await phoneB.web.id('form.delete').click();
-  await phoneB.web.id('confirm.ok').click();
+  for (const note of ['A记的进货', 'A记的收入']) {
+    await phoneB.web.tab('today');
+    await phoneB.web.id('entry.row').filter({ hasText: note }).click();
+    await phoneB.web.id('form.delete').click();
+    await phoneB.web.id('confirm.ok').click();
+    await visible(phoneB.web.id('today.list'));
+  }
   await homeMark(phoneA, '离线');
   await homeMark(phoneB, '离线');
 
-  // Online again: each phone syncs by itself; one more round brings each the other's change.
+  // Online again, A first: each phone syncs by itself when its network is back. B's deletion of
+  // the entry A edited comes later by the server's order, so it wins and A's edit is kept aside.
   await phoneA.context.setOffline(false);
-  await phoneB.context.setOffline(false);
   await homeMark(phoneA, '已同步');
+  await phoneB.context.setOffline(false);
   await homeMark(phoneB, '已同步');
-  for (const p of [phoneA, phoneB]) {
-    await p.web.openMine();
-    await p.web.id('mine.sync.now').click();
-    await hasText(p.web.id('mine.sync.state'), '已同步', 20_000);
-  }
-  await eventually(
-    async () => {
-      const a = await monthRows(phoneA);
-      assert.deepEqual(a, await monthRows(phoneB));
-      assert.equal(a.length, 3, a.join(' | '));
-      assert.ok(!a.some((r) => r.includes('A记的进货')));
-    },
-    { timeoutMs: 20_000 },
+  await phoneA.web.openMine();
+  await phoneA.web.id('mine.sync.now').click();
+  await hasText(phoneA.web.id('mine.sync.state'), '已同步', 20_000);
+  const converged = async (rows: number) =>
+    eventually(
+      async () => {
+        const a = await monthRows(phoneA);
+        assert.deepEqual(a, await monthRows(phoneB));
+        assert.equal(a.length, rows, a.join(' | '));
+        return a;
+      },
+      { timeoutMs: 20_000 },
+    );
+  const after = await converged(2);
+  assert.ok(
+    after.some((r) => r.includes('A离线记的')) && after.some((r) => r.includes('B离线记的')),
+  );
+
+  // A's replaced edit is on 我的; 加回账本 puts it back, and B gets it with the next round.
+  await phoneA.web.openMine();
+  await hasText(phoneA.web.id('mine.recovery').locator('.cat'), '被另一台手机改动的记录');
+  await phoneA.web.id('mine.recovery.restore.0').click();
+  await hasText(phoneA.web.id('toast.text'), '已加回账本');
+  await homeMark(phoneA, '已同步');
+  await phoneB.web.openMine();
+  await phoneB.web.id('mine.sync.now').click();
+  await hasText(phoneB.web.id('mine.sync.state'), '已同步', 20_000);
+  const restored = await converged(3);
+  assert.ok(
+    restored.some((r) => r.includes('A离线改的收入')),
+    restored.join(' | '),
   );
   const userId = userOf(world, phone);
   assert.ok(userId !== null);

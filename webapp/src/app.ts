@@ -112,7 +112,15 @@ export class App {
     }
     this.sync.onView = (view) => repaintSync(this.ui.view, view, Date.now());
     // Entries from the other phones: the screen shows the books as they now are.
-    this.sync.onBooks = () => this.refreshScreen();
+    let redraw: ReturnType<typeof setTimeout> | null = null;
+    this.sync.onBooks = () => {
+      // A long pull brings page after page: the screen is drawn again at most every 150 ms.
+      if (redraw) return;
+      redraw = setTimeout(() => {
+        redraw = null;
+        this.refreshScreen();
+      }, 150);
+    };
     this.sync.onReplaced = (n) => {
       this.ui.chrome.toast(`另一台手机的改动替换了 ${n} 条记录，原记录已保存在“我的”里`, {
         ms: 4000,

@@ -30,6 +30,8 @@ class Phone {
   readonly asked: { name: string; args: Record<string, unknown> }[] = [];
   /** Awaited before the books take a page (a phone busy writing its days). */
   busy: (() => Promise<void>) | null = null;
+  /** The next apply fails (the phone's store refused the write). */
+  failApply = false;
   readonly books = new Map<string, string>();
   readonly recovery: string[] = [];
   readonly store = new Map<string, string>();
@@ -42,6 +44,10 @@ class Phone {
       write: async (key, value) => void this.store.set(key, value),
       apply: async (rows: RemoteRow[]) => {
         await this.busy?.();
+        if (this.failApply) {
+          this.failApply = false;
+          throw new Error('store refused');
+        }
         this.applied.push([...new Set(rows.map((r) => r.month))]);
         for (const r of rows) {
           if (r.deleted) this.books.delete(r.id);
@@ -249,6 +255,18 @@ describe('the sync engine', () => {
     b.applied.length = 0;
     await b.engine.sync();
     expect(b.applied).toEqual([]);
+  });
+
+  it('a page the books could not take is pulled and laid again', async () => {
+    const [a, b] = await twoPhones();
+    await b.engine.sync();
+    await a.save('e', 'arrives later');
+    await a.engine.sync();
+    b.failApply = true;
+    await expect(b.engine.sync()).rejects.toThrow('store refused');
+    expect(b.books.has('e')).toBe(false);
+    expect(await b.engine.sync()).toMatchObject({ kind: 'synced' });
+    expect(b.books.get('e')).toBe('arrives later');
   });
 
   it('stays local-only, keeping every change, where the backend offers no sync', async () => {

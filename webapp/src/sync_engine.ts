@@ -484,12 +484,14 @@ export class SyncEngine {
       if (anyPending && j.pending[row.id] !== undefined) continue;
       const known = j.versions.get(row.id);
       if ((known?.version ?? 0) >= row.version) continue;
-      this.setVersion(j, row.id, row.version, row.month);
       // The page's own rows are handed on as they are (no copy of a year's rows).
       const applied = row as AppliedRow;
       applied.had = known !== undefined;
       fresh.push(applied);
     }
-    if (fresh.length > 0) await this.host.apply(fresh);
+    if (fresh.length === 0) return;
+    await this.host.apply(fresh);
+    // Only rows the books took count as had: a failed apply is pulled and laid again.
+    for (const row of fresh) this.setVersion(j, row.id, row.version, row.month);
   }
 }
