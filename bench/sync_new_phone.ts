@@ -46,7 +46,8 @@ import { settings } from '../src/ledvix/settings';
 import type { HandlerHost, SharedStore } from '../webapp/src/bridge';
 import { BooksSync } from '../webapp/src/books_sync';
 import { LedgerStore } from '../webapp/src/ledger_store';
-import { type Entry, PAYMENT_METHODS, daysInMonth } from '../webapp/src/model';
+import { serializeDay } from '../webapp/src/ledger_units';
+import { type Entry, PAYMENT_METHODS, checkEntry, daysInMonth } from '../webapp/src/model';
 
 import { median, startBackendProcess, type BackendProcess } from './node/backend_process';
 import { type ShellCall, type ShellReply, initShell, signIn } from './sync_new_phone_shell';
@@ -362,6 +363,8 @@ interface PhoneRun {
   visible: number;
   year: number;
   local: number;
+  /** The page's least work for this month's entries (see pageFloor). */
+  floor: number;
   atVisible: Stages | null;
   stages: Stages;
   gets: number;
@@ -371,6 +374,44 @@ interface PhoneRun {
 }
 
 /** One new phone: empty shared data, the user signed in, a first round. */
+/**
+ * The least the page must do with this month's entries over this protocol, without any store or
+ * backend: parse the pages' JSON as the bridge hands them over, parse and check each entry's
+ * text, make each day's text. Median of `SAMPLES`.
+ */
+function pageFloor(entries: readonly Entry[]): number {
+  const pages: string[] = [];
+  for (let i = 0; i < entries.length; i += 2000) {
+    const changes = entries.slice(i, i + 2000).map((e, k) => ({
+      id: e.id,
+      version: 1,
+      seq: i + k + 1,
+      month: THIS_MONTH,
+      deleted: false,
+      data: JSON.stringify(e),
+      overwritten: null,
+    }));
+    pages.push(JSON.stringify({ status: 'ok', changes, cursor: i + 2000, more: true, head: 1 }));
+  }
+  const times: number[] = [];
+  for (let n = 0; n < SAMPLES; n += 1) {
+    const t0 = performance.now();
+    const days = new Map<string, Entry[]>();
+    for (const text of pages) {
+      for (const row of (JSON.parse(text) as { changes: { data: string }[] }).changes) {
+        const read = checkEntry(JSON.parse(row.data));
+        if (!read.ok) throw new Error(read.problem);
+        const list = days.get(read.entry.date);
+        if (list) list.push(read.entry);
+        else days.set(read.entry.date, [read.entry]);
+      }
+    }
+    for (const [date, list] of days) serializeDay(date, list);
+    times.push(performance.now() - t0);
+  }
+  return median(times);
+}
+
 async function newPhone(
   label: string,
   run: number,
@@ -457,11 +498,15 @@ async function newPhone(
     if (o.n !== expectedThisMonth) throw new Error(`the local book holds ${o.n} entries`);
     opens.push(o.ms);
   }
+  const floor = pageFloor(
+    await new LedgerStore(store, Date.now, undefined, -1).loadMonth(THIS_MONTH),
+  );
   const result: PhoneRun = {
     ok,
     visible,
     year,
     local: median(opens),
+    floor,
     atVisible,
     stages,
     gets: store.gets,
@@ -508,6 +553,9 @@ async function runNewPhone(
   );
   console.log(
     `[${label}] this month visible / local open: ${ratio.toFixed(2)}x (target <= ${TARGET_RATIO}x) ${ratio <= TARGET_RATIO ? 'OK' : 'OVER TARGET'}`,
+  );
+  console.log(
+    `[${label}]   for scale, the least the page must do with this month's entries over this protocol (parse the pages as the bridge hands them, parse and check each entry, make the days' texts; no store, no backend): median ${ms(mid.floor)}, ${(mid.floor / mid.local).toFixed(2)}x the local open`,
   );
   const show = (what: string, s: Stages, total: number) => {
     console.log(
