@@ -29,7 +29,7 @@ export interface WrittenText {
 
 /** A day's check to come: it covers every write of the day confirmed since the last one ran. */
 interface Due {
-  timer: ReturnType<typeof setTimeout>;
+  timer: ReturnType<typeof setTimeout> | undefined;
   since: number;
   /** The changes of those writes, the newest of each entry. */
   sent: EntryChanges;
@@ -73,7 +73,7 @@ export class LaterCheck {
       clearTimeout(due.timer);
     } else {
       due = {
-        timer: undefined as unknown as ReturnType<typeof setTimeout>,
+        timer: undefined,
         since: at,
         sent: new Map(sent),
         text: wrote?.text,

@@ -225,9 +225,7 @@ export class LedgerStore {
     };
     const touched = new Set<string>();
     const set = (date: string, id: string, value: Entry | null) => {
-      let changes = this.changes.get(date);
-      if (!changes) this.changes.set(date, (changes = new Map()));
-      changes.set(id, value);
+      this.changesOf(date).set(id, value);
       touched.add(date);
     };
     for (const row of rows) {
