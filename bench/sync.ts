@@ -58,6 +58,13 @@ const AES_LABEL =
     ? "the device's AES, OpenSSL through node:crypto"
     : "the web build's JavaScript AES";
 const SAMPLES = Number(process.env.BENCH_SAMPLES ?? 31);
+/** `BENCH_ONLY=push,phones,year`: only the named parts; `BENCH_STORES=sqlite` or `postgres`: one store. */
+const ONLY = new Set(
+  (process.env.BENCH_ONLY ?? 'push,phones,year').split(',').map((s) => s.trim()),
+);
+const STORES = new Set(
+  (process.env.BENCH_STORES ?? 'sqlite,postgres').split(',').map((s) => s.trim()),
+);
 const PHONES = Number(process.env.BENCH_PHONES ?? 200);
 const PUSH_ENTRIES = 600;
 const TARGET_RATIO = 2;
@@ -560,14 +567,14 @@ async function main(): Promise<void> {
 
   let allOk = true;
   // SQLite.
-  {
+  if (STORES.has('sqlite')) {
     const dataDir = mkdtempSync(join(tmpdir(), 'ledvix-bench-sync-'));
     const backend = await startBackend(dataDir, '');
     const inserter = sqliteInserter(dataDir);
     try {
-      await benchPush('SQLite', backend, inserter);
-      allOk = (await benchPhones('SQLite', backend)) && allOk;
-      allOk = (await benchNewPhone('SQLite', backend)) && allOk;
+      if (ONLY.has('push')) await benchPush('SQLite', backend, inserter);
+      if (ONLY.has('phones')) allOk = (await benchPhones('SQLite', backend)) && allOk;
+      if (ONLY.has('year')) allOk = (await benchNewPhone('SQLite', backend)) && allOk;
     } finally {
       await inserter.close();
       backend.close();
@@ -575,7 +582,9 @@ async function main(): Promise<void> {
     }
   }
   // PostgreSQL.
-  if (postgresBinDir() === null) {
+  if (!STORES.has('postgres')) {
+    // Not asked for.
+  } else if (postgresBinDir() === null) {
     console.log(`[PostgreSQL] skipped: ${POSTGRES_MISSING}`);
   } else {
     const server = await startTestPostgres();
@@ -585,9 +594,9 @@ async function main(): Promise<void> {
       const backend = await startBackend(dataDir, url);
       const inserter = pgInserter(url);
       try {
-        await benchPush('PostgreSQL', backend, inserter);
-        allOk = (await benchPhones('PostgreSQL', backend)) && allOk;
-        allOk = (await benchNewPhone('PostgreSQL', backend)) && allOk;
+        if (ONLY.has('push')) await benchPush('PostgreSQL', backend, inserter);
+        if (ONLY.has('phones')) allOk = (await benchPhones('PostgreSQL', backend)) && allOk;
+        if (ONLY.has('year')) allOk = (await benchNewPhone('PostgreSQL', backend)) && allOk;
       } finally {
         await inserter.close();
         backend.close();

@@ -265,8 +265,10 @@ export function openSqliteStore(dataDir: string): Store {
     },
     addSession: async (tokenHash, userId, now, keep, idleMs) =>
       addSession(tokenHash, userId, now, keep, idleMs),
-    useSession: async (tokenHash, userId, now, idleMs) =>
-      useSession.run(now, tokenHash, userId, now - idleMs).changes === 1,
+    sessionUser: async (tokenHash, userId, now, idleMs) =>
+      useSession.run(now, tokenHash, userId, now - idleMs).changes === 1
+        ? userById.get(userId)
+        : undefined,
     deleteUser: async (user) => removeUser(user),
     lastSmsCode: async (phone): Promise<SmsCodeRow | undefined> => lastSmsCode.get(phone),
     smsSendCounts: async (phone, client, now): Promise<SmsSendCounts> =>

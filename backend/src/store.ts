@@ -107,8 +107,13 @@ export interface Store {
     keep: number,
     idleMs: number,
   ): Promise<void>;
-  /** True when the session is live; using it renews it. */
-  useSession(tokenHash: string, userId: number, now: number, idleMs: number): Promise<boolean>;
+  /** The user of a live session, which using it renews; undefined for any other session. */
+  sessionUser(
+    tokenHash: string,
+    userId: number,
+    now: number,
+    idleMs: number,
+  ): Promise<UserRow | undefined>;
   /** Account cancellation: the user, its sessions, its pending codes and its books, in one step. */
   deleteUser(user: UserRow): Promise<void>;
   lastSmsCode(phone: string): Promise<SmsCodeRow | undefined>;

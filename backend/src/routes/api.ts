@@ -51,12 +51,12 @@ export async function sessionUser(ctx: BackendContext, api: ApiRequest): Promise
     throw sessionLost();
   }
   const userId = Number(formUserId);
-  if (
-    !(await ctx.store.useSession(sha256Hex(token), userId, ctx.now(), ctx.limits.sessionIdleMs))
-  ) {
-    throw sessionLost();
-  }
-  const user = await ctx.store.userById(userId);
+  const user = await ctx.store.sessionUser(
+    sha256Hex(token),
+    userId,
+    ctx.now(),
+    ctx.limits.sessionIdleMs,
+  );
   if (!user) throw sessionLost();
   return user;
 }
