@@ -105,8 +105,12 @@ interface Inserter {
 }
 
 function sqliteInserter(dataDir: string): Inserter {
+  // The store's connection settings: WAL (kept by the file), synchronous NORMAL, and foreign keys
+  // on, so every row is checked against its user here too.
   const db = new Database(join(dataDir, DATABASE_FILE));
+  db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
+  db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   const head = db.prepare<[number], { seq: number; rows: number }>(
     'SELECT seq, rows FROM book_heads WHERE user_id = ?',
@@ -136,36 +140,34 @@ function sqliteInserter(dataDir: string): Inserter {
 function pgInserter(databaseUrl: string): Inserter {
   const pool = new pg.Pool({ connectionString: databaseUrl, max: 1 });
   return {
+    // The leanest write of the rows: the head read, then one statement (one transaction) that
+    // inserts them and moves the head, as the store's own write does.
     insert: async (userId, ids, datas) => {
-      const client = await pool.connect();
-      try {
-        await client.query('BEGIN');
-        await client.query(
-          'INSERT INTO book_heads (user_id, seq, rows) VALUES ($1, 0, 0) ON CONFLICT DO NOTHING',
+      const h = (
+        await pool.query<{ seq: string; rows: string }>(
+          'SELECT seq, rows FROM book_heads WHERE user_id = $1',
           [userId],
-        );
-        const h = (
-          await client.query<{ seq: string; rows: string }>(
-            'SELECT seq, rows FROM book_heads WHERE user_id = $1 FOR UPDATE',
-            [userId],
-          )
-        ).rows[0]!;
-        const seq0 = Number(h.seq);
-        await client.query(
-          `INSERT INTO book_entries (user_id, entry_id, version, seq, month, deleted, data, overwritten, updated_at)
-           SELECT $1, u.id, 1, u.seq, '2026-12', false, u.data, NULL, $5
-           FROM unnest($2::text[], $3::bigint[], $4::text[]) AS u(id, seq, data)`,
-          [userId, ids, ids.map((_, i) => seq0 + i + 1), datas, Date.now()],
-        );
-        await client.query('UPDATE book_heads SET seq = $2, rows = $3 WHERE user_id = $1', [
+        )
+      ).rows[0];
+      const seq0 = Number(h?.seq ?? 0);
+      await pool.query(
+        `WITH head AS (
+           INSERT INTO book_heads (user_id, seq, rows) VALUES ($1, $6, $7)
+           ON CONFLICT (user_id) DO UPDATE SET seq = excluded.seq, rows = excluded.rows
+         )
+         INSERT INTO book_entries (user_id, entry_id, version, seq, month, deleted, data, overwritten, updated_at)
+         SELECT $1, u.id, 1, u.seq, '2026-12', false, u.data, NULL, $5
+         FROM unnest($2::text[], $3::bigint[], $4::text[]) AS u(id, seq, data)`,
+        [
           userId,
+          ids,
+          ids.map((_, i) => seq0 + i + 1),
+          datas,
+          Date.now(),
           seq0 + ids.length,
-          Number(h.rows) + ids.length,
-        ]);
-        await client.query('COMMIT');
-      } finally {
-        client.release();
-      }
+          Number(h?.rows ?? 0) + ids.length,
+        ],
+      );
     },
     close: () => pool.end(),
   };

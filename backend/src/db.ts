@@ -152,14 +152,26 @@ export function openSqliteStore(dataDir: string): Store {
   const bookEntry = db.prepare<[number, string], Parameters<typeof rowFromDb>[0]>(
     'SELECT entry_id, version, seq, month, deleted, data, overwritten FROM book_entries WHERE user_id = ? AND entry_id = ?',
   );
-  const writeEntry = db.prepare<
-    [number, string, number, number, string, number, string | null, string | null, number]
-  >(
-    `INSERT INTO book_entries (user_id, entry_id, version, seq, month, deleted, data, overwritten, updated_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
-     ON CONFLICT (user_id, entry_id) DO UPDATE SET version = excluded.version, seq = excluded.seq,
-       month = excluded.month, deleted = excluded.deleted, data = excluded.data,
-       overwritten = excluded.overwritten, updated_at = excluded.updated_at`,
+  // A push holds the write lock from its reads to its writes, so it knows which entries are new:
+  // those are inserted, the others updated, without an upsert's conflict path per row.
+  type EntryValues = [
+    number,
+    number,
+    string,
+    number,
+    string | null,
+    string | null,
+    number,
+    number,
+    string,
+  ];
+  const insertEntry = db.prepare<EntryValues>(
+    `INSERT INTO book_entries (version, seq, month, deleted, data, overwritten, updated_at, user_id, entry_id)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const updateEntry = db.prepare<EntryValues>(
+    `UPDATE book_entries SET version = ?, seq = ?, month = ?, deleted = ?, data = ?, overwritten = ?,
+       updated_at = ? WHERE user_id = ? AND entry_id = ?`,
   );
   const pullAll = db.prepare<[number, number, number], Parameters<typeof rowFromDb>[0]>(
     `SELECT entry_id, version, seq, month, deleted, data, overwritten FROM book_entries
@@ -218,7 +230,7 @@ export function openSqliteStore(dataDir: string): Store {
       let { seq, rows } = head;
       const versions: number[] = [];
       const conflicts: string[] = [];
-      const writes: [BookChange, number, string | null][] = [];
+      const writes: [BookChange, number, string | null, boolean][] = [];
       for (const change of changes) {
         const stored = bookEntry.get(userId, change.id);
         const decision = decide(stored === undefined ? undefined : rowFromDb(stored), change);
@@ -226,14 +238,12 @@ export function openSqliteStore(dataDir: string): Store {
         if (!decision.write) continue;
         if (stored === undefined) rows += 1;
         if (decision.conflict) conflicts.push(change.id);
-        writes.push([change, decision.version, decision.overwritten]);
+        writes.push([change, decision.version, decision.overwritten, stored === undefined]);
       }
       if (rows > maxRows) return { ok: false, reason: 'full' };
-      for (const [change, version, overwritten] of writes) {
+      for (const [change, version, overwritten, fresh] of writes) {
         seq += 1;
-        writeEntry.run(
-          userId,
-          change.id,
+        (fresh ? insertEntry : updateEntry).run(
           version,
           seq,
           change.month,
@@ -241,6 +251,8 @@ export function openSqliteStore(dataDir: string): Store {
           change.deleted ? null : change.data,
           overwritten,
           now,
+          userId,
+          change.id,
         );
       }
       if (writes.length > 0) upsertHead.run(userId, seq, rows);
