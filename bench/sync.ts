@@ -4,8 +4,10 @@
  *
  * 1. A push of 600 new entries through the app's pipeline (`RequestManager.syncPush`: merge,
  *    encrypt, multipart, backend transaction, encrypted answer, decrypt, parse) against the same
- *    rows inserted straight into the same database (one transaction of prepared inserts and the
- *    head update, as the store writes them); medians and their ratio (target ≤ 2×). The app's
+ *    rows inserted straight into the same database, through the same driver with the store's
+ *    connection settings, as lean as the store writes them (SQLite: one immediate transaction of
+ *    prepared inserts and the head update; PostgreSQL: the head read, then one statement of the
+ *    rows and the head); medians and their ratio (target ≤ 2×). The app's
  *    AES is the device build's (OpenSSL; node:crypto in the native module's place), as the shell
  *    pushes on a phone; `BENCH_AES=js` takes the web build's JavaScript AES (the preview's).
  * 2. 200 phones (100 users, two phones each) syncing at once: each phone adds entries, edits
@@ -17,6 +19,8 @@
  *
  *   npm run bench:sync        (BENCH_SAMPLES=31, BENCH_PHONES=200 by default; run it in a network
  *                              namespace on a shared machine: it opens loopback ports)
+ *   BENCH_ONLY=push           only the named parts (push, phones, year; comma-separated)
+ *   BENCH_STORES=postgres     only the named stores (sqlite, postgres)
  */
 // The device's AES (OpenSSL) unless `BENCH_AES=js` asks for the web build's JavaScript AES; set
 // before the app's modules are resolved.
@@ -58,7 +62,7 @@ const AES_LABEL =
     ? "the device's AES, OpenSSL through node:crypto"
     : "the web build's JavaScript AES";
 const SAMPLES = Number(process.env.BENCH_SAMPLES ?? 31);
-/** `BENCH_ONLY=push,phones,year`: only the named parts; `BENCH_STORES=sqlite` or `postgres`: one store. */
+/** The parts and the stores to run (see the head of the file). */
 const ONLY = new Set(
   (process.env.BENCH_ONLY ?? 'push,phones,year').split(',').map((s) => s.trim()),
 );
