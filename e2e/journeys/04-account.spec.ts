@@ -46,6 +46,8 @@ test('sign-out: "再想一下" keeps all, "退出" wipes and asks for consent ag
   assert.ok((await storedAppKeys(app)).length > 0);
 
   await app.web.addEntry({ kind: 'expense', amount: '8', note: 'e2e退出前' });
+  // Once on the server, the books outlive the sign-out.
+  await hasText(app.web.id('home.sync'), '已同步', 20_000);
   await plantWebStorage(app);
 
   await app.web.tapAccount('mine.exit');
@@ -55,13 +57,14 @@ test('sign-out: "再想一下" keeps all, "退出" wipes and asks for consent ag
   await expectFreshStart(app);
   await app.expectNotice('退出登录成功');
 
-  // Signed in again, the web application finds nothing of the last session.
+  // Signed in again, the web application finds nothing of the last session in the browser; the
+  // books come back from the server.
   await app.consent.agree();
   await visible(app.login.screen(), 20_000);
   await app.login.tick();
   await app.login.oneClick();
   await app.expectHome();
-  await visible(app.web.id('today.empty'));
+  await visible(app.web.id('entry.row').filter({ hasText: 'e2e退出前' }), 20_000);
   const storage = await app.web.browserStorage();
   assert.ok(!storage.local.includes('e2e.local'), `localStorage: ${storage.local.join(', ')}`);
   assert.ok(

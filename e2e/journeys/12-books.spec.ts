@@ -51,15 +51,22 @@ test('books: back up before sign-out, sign in again, restore the backup', async 
   world,
 }) => {
   await signInOneClick(app);
+  await hasText(app.web.id('home.sync'), '已同步', 20_000);
+  // Offline: the entries stay on this phone only, and the warning says so.
+  await app.context.setOffline(true);
   await app.web.addEntry({ kind: 'expense', amount: '1,280元', note: '备份前进货' });
   await app.web.addEntry({ kind: 'income', amount: '¥300', note: '备份前收入' });
+  await hasText(app.web.id('home.sync'), '离线', 20_000);
 
   await app.web.tapAccount('mine.exit');
   await hasText(
     app.web.id('account.warning'),
-    '退出登录后，本机保存的账目（1 个月的 2 条记录）、自定义分类和设置都会被清空，无法找回。' +
-      '建议先备份账本：备份文件保存在手机的“下载”文件夹，以后可在“我的”里用“恢复备份”加回。',
+    '退出登录后，本机上的账目（1 个月的 2 条记录）会被清空。已同步的账目保存在服务器上，下次登录后会回来；' +
+      '没有同步的 2 条改动会丢失。建议先同步，或先备份账本。',
   );
+  // 先同步 while offline says why it could not.
+  await app.web.id('account.sync').click();
+  await hasText(app.web.id('account.sync.result'), '同步未完成：手机没有联网');
   const [download] = await Promise.all([
     app.page.waitForEvent('download', { timeout: 15_000 }),
     app.web.id('account.backup').click(),
@@ -78,6 +85,7 @@ test('books: back up before sign-out, sign in again, restore the backup', async 
   await hasText(app.dialog.title(), '退出登录');
   await app.dialog.first().click();
   await visible(app.consent.dialog(), 15_000);
+  await app.context.setOffline(false);
   await signInOneClick(app);
   await visible(app.web.id('today.empty'));
 

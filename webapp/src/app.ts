@@ -3,6 +3,7 @@
 
 import { AppEvents } from './app_events';
 import { BooksActions } from './books_actions';
+import type { BooksSync } from './books_sync';
 import type { Host } from './bridge';
 import { guardedInput, setBusy } from './dom_forms';
 import { EntryActions } from './entry_actions';
@@ -16,6 +17,7 @@ import { type Route, parseRoute, tabOf } from './routes';
 import { ScreenMemory } from './screen_memory';
 import { renderScreen } from './screens';
 import { searchDays } from './search';
+import { repaintSync } from './sync_views';
 import { totalsOf } from './summary';
 import type { Chrome } from './ui';
 import * as V from './views';
@@ -47,6 +49,7 @@ export class App {
     private readonly host: Host,
     private readonly ledger: LedgerStore,
     private readonly ui: Parts,
+    private readonly sync: BooksSync,
   ) {
     this.nav = new Navigation(ui.chrome, () => void this.render());
     const render = () => this.render();
@@ -55,6 +58,7 @@ export class App {
     this.books = new BooksActions({
       host,
       ledger,
+      sync,
       chrome: ui.chrome,
       nav: this.nav,
       report: (outcome) => {
@@ -80,6 +84,7 @@ export class App {
       memory: this.memory,
       entries: this.entries,
       books: this.books,
+      sync,
       render,
       searchAll: () => this.searchAll(),
       more: (button) => this.more(button),
@@ -105,7 +110,26 @@ export class App {
       // Categories are read again before any change to them, so nothing is overwritten.
       this.ui.chrome.toast(`读取自定义分类失败：${errorText(err)}`, { ms: 4000 });
     }
+    this.sync.onView = (view) => repaintSync(this.ui.view, view, Date.now());
+    // Entries from the other phones: the screen shows the books as they now are.
+    let redraw: ReturnType<typeof setTimeout> | null = null;
+    this.sync.onBooks = () => {
+      // A long pull brings page after page: the screen is drawn again at most every 150 ms.
+      if (redraw) return;
+      redraw = setTimeout(() => {
+        redraw = null;
+        this.refreshScreen();
+      }, 150);
+    };
+    this.sync.onReplaced = (n) => {
+      this.ui.chrome.toast(`另一台手机的改动替换了 ${n} 条记录，原记录已保存在“我的”里`, {
+        ms: 4000,
+      });
+      if (parseRoute(location.hash).name === 'mine') void this.render();
+    };
+    this.sync.listen(window, document);
     await this.render();
+    void this.sync.start();
     this.host
       .getVersion()
       .then((v) => {
@@ -201,6 +225,7 @@ export class App {
       exportState: m.exportState,
       backupResult: m.backupResult,
       entering,
+      sync: this.sync.state,
       searchAll: () => this.searchAll(),
     });
   }

@@ -1,6 +1,7 @@
 // The document's taps, submits, changes and typing, turned into the app's actions.
 
 import type { BooksActions } from './books_actions';
+import type { BooksSync } from './books_sync';
 import type { Host } from './bridge';
 import type { EntryActions } from './entry_actions';
 import { counterText } from './form_logic';
@@ -20,6 +21,7 @@ export interface EventsContext {
   memory: ScreenMemory;
   entries: EntryActions;
   books: BooksActions;
+  sync: BooksSync;
   render(): Promise<void>;
   searchAll(): Promise<Entry[]>;
   /** Draws the page after a 显示更多 button (月账, search results). */
@@ -73,6 +75,12 @@ export class AppEvents {
         break;
       case 'recovery-save':
         void once('recovery', action, () => books.saveRecovery(action.dataset.key ?? ''));
+        break;
+      case 'recovery-restore':
+        void once('recovery', action, () => books.restoreReplaced(action.dataset.key ?? ''));
+        break;
+      case 'sync-now':
+        void once('sync', null, async () => void (await this.c.sync.run()));
         break;
       case 'recovery-discard':
         void once('recovery', action, () => books.discardRecovery(action.dataset.key ?? ''));

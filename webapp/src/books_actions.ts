@@ -10,9 +10,10 @@ import {
   saveTextFile,
 } from './backup_flow';
 import type { Host } from './bridge';
+import type { BooksSync } from './books_sync';
 import { errorText, esc } from './html';
 import type { LedgerStore, SaveProblem } from './ledger_store';
-import { monthLabel } from './model';
+import { checkEntry, monthLabel, monthOf } from './model';
 import type { Navigation } from './navigation';
 import type { Chrome, DialogButton } from './ui';
 
@@ -21,6 +22,7 @@ export type Outcome = { ok: boolean; message: string };
 export interface BooksContext {
   host: Host;
   ledger: LedgerStore;
+  sync: BooksSync;
   chrome: Chrome;
   nav: Navigation;
   /** Shows an outcome under 我的's backup buttons. */
@@ -101,15 +103,17 @@ export class BooksActions {
 
   /**
    * Before the shell's sign-out or cancellation dialog: says what the shell will erase and offers
-   * a backup first; the shell's own dialog follows unchanged.
+   * a backup first (and, where the books are synced, a sync); the shell's own dialog follows
+   * unchanged.
    */
   async beforeAccountLink(href: string): Promise<void> {
-    const { host, ledger, chrome, nav } = this.c;
+    const { host, ledger, chrome, nav, sync } = this.c;
     if (!host.inShell) {
       chrome.toast('请在岚簿应用中使用此功能', { ms: 2500 });
       return;
     }
-    const what = href === 'dialog://exit' ? '退出登录' : '注销账号';
+    const signOut = href === 'dialog://exit';
+    const what = signOut ? '退出登录' : '注销账号';
     const size = await booksSize(ledger).catch(() => null);
     const empty = size !== null && size.entries === 0 && size.categories === 0;
     const held = size && !empty ? `（${describeSize(size)}）` : '';
@@ -117,23 +121,68 @@ export class BooksActions {
     let note = '';
     let backedUp = false;
     for (;;) {
+      const synced = sync.offeredHere;
+      const pending = synced ? await sync.pending().catch(() => -1) : 0;
+      // Kept on the server: only a sign-out with nothing left to send needs no backup.
+      const kept = synced && signOut && pending === 0 && sync.state.kind === 'synced';
+      const backupAdvice =
+        '建议先备份账本：备份文件保存在手机的“下载”文件夹，以后可在“我的”里用“恢复备份”加回。';
+      let title = `${what}会清空本机上的全部账目`;
+      let text = `${what}后，本机保存的账目${held}、自定义分类和设置都会被清空，无法找回。${
+        empty ? '本机上还没有账目。' : backupAdvice
+      }`;
+      if (kept) {
+        title = '账目已保存在服务器上';
+        text = `${what}后，本机上的账目${held}会被清空，但它们已全部同步到服务器，下次登录后会自动回到手机上，无需备份。自定义分类和设置不会同步，会被清空。`;
+      } else if (synced && signOut) {
+        const waiting =
+          pending > 0 ? `还有 ${pending} 条改动没有同步到服务器` : '账目还没有确认同步到服务器';
+        title = `${waiting}`;
+        text = `${what}后，本机上的账目${held}会被清空。已同步的账目保存在服务器上，下次登录后会回来；${
+          pending > 0 ? `没有同步的 ${pending} 条改动会丢失。` : '没有确认同步的改动可能会丢失。'
+        }建议先同步，或先备份账本。`;
+      } else if (synced) {
+        title = '注销账号会清空本机和服务器上的全部账目';
+        text = `注销账号后，本机保存的账目${held}和服务器上保存的账目、自定义分类和设置都会被清空，无法找回。${
+          empty ? '本机上还没有账目。' : backupAdvice
+        }`;
+      }
       const body =
-        `<p class="dlg-title">${what}会清空本机上的全部账目</p>` +
-        `<p data-testid="account.warning">${what}后，本机保存的账目${held}、自定义分类和设置都会被清空，无法找回。${
-          empty
-            ? '本机上还没有账目。'
-            : '建议先备份账本：备份文件保存在手机的“下载”文件夹，以后可在“我的”里用“恢复备份”加回。'
-        }</p>` +
-        note;
+        `<p class="dlg-title">${title}</p>` + `<p data-testid="account.warning">${text}</p>` + note;
       const buttons: DialogButton[] = [
-        ...(empty || backedUp
+        ...(synced && signOut && !kept
+          ? [{ label: '先同步', value: 'sync', testId: 'account.sync', cls: 'primary' }]
+          : []),
+        ...(empty || backedUp || kept
           ? []
-          : [{ label: '先备份账本', value: 'backup', testId: 'account.backup', cls: 'primary' }]),
+          : [
+              {
+                label: '先备份账本',
+                value: 'backup',
+                testId: 'account.backup',
+                cls: synced && signOut ? '' : 'primary',
+              },
+            ]),
         { label: `继续${what}`, value: 'go', testId: 'account.continue', cls: 'danger' },
         { label: '取消', value: '', testId: 'account.cancel' },
       ];
       const answer = await nav.ask(body, buttons);
       if (answer === 'go') followLink(href);
+      if (answer === 'sync') {
+        const view = await sync.run();
+        if (location.hash !== screen) return;
+        note =
+          view.kind === 'synced'
+            ? ''
+            : `<p class="error" role="status" data-testid="account.sync.result">同步未完成：${esc(
+                view.kind === 'offline'
+                  ? '手机没有联网'
+                  : view.kind === 'error'
+                    ? view.message || '服务器未接受'
+                    : '登录已失效',
+              )}</p>`;
+        continue;
+      }
       if (answer !== 'backup') return;
       const outcome = await runBackup(host, ledger);
       // The user went elsewhere meanwhile: the outcome waits on 我的, the dialog does not return.
@@ -141,6 +190,41 @@ export class BooksActions {
       backedUp = outcome.ok;
       note = `<p class="${outcome.ok ? 'ok' : 'error'}" role="status" data-testid="account.backup.result">${esc(outcome.message)}</p>`;
     }
+  }
+
+  /** Puts an entry another phone's write replaced back into the books, as it was here. */
+  async restoreReplaced(recoveryKey: string): Promise<void> {
+    const { ledger, chrome } = this.c;
+    const text = await ledger.recoveryText(recoveryKey);
+    if (text === null) {
+      chrome.toast('这份数据已不存在', { ms: 2500 });
+      return this.c.render();
+    }
+    let value: unknown = null;
+    try {
+      value = JSON.parse(text);
+    } catch {
+      // Reported below as unreadable.
+    }
+    const read = checkEntry(value);
+    if (!read.ok) {
+      chrome.toast('这条记录无法读取，可另存为文件', { ms: 3000 });
+      return;
+    }
+    const entry = read.entry;
+    let current = (await ledger.loadMonth(monthOf(entry.date))).find((e) => e.id === entry.id);
+    if (!current) {
+      current = (await ledger.allDays()).flatMap((d) => d.entries).find((e) => e.id === entry.id);
+    }
+    let problems: SaveProblem[];
+    try {
+      problems = await ledger.put(entry, current);
+      await ledger.discardRecovery(recoveryKey);
+    } catch (err) {
+      chrome.toast(`加回失败：${errorText(err)}`, { ms: 3000 });
+      return;
+    }
+    this.c.afterWrite(problems, '已加回账本');
   }
 
   async saveRecovery(recoveryKey: string): Promise<void> {

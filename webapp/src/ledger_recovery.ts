@@ -71,6 +71,14 @@ export class Recovery {
     }
   }
 
+  /** Keeps a readable text the user may want back; throws when the store refused it. */
+  async keep(key: string, text: string): Promise<void> {
+    let at = this.now();
+    // Two kept within one millisecond stay two.
+    while ((await this.store.get(`${RECOVERY_PREFIX}${key}:${at}`)) !== null) at += 1;
+    await this.store.set(`${RECOVERY_PREFIX}${key}:${at}`, text);
+  }
+
   /** Reads the stored value of key for a merge; unreadable text is set aside first. */
   async readForMerge<T>(key: string, parse: (text: string) => Parsed<T>, empty: T): Promise<T> {
     const text = await this.store.get(key);

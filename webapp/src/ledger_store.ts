@@ -51,6 +51,23 @@ export {
   serializeMonth,
 } from './ledger_units';
 
+/** A change the user made to an entry (null: deleted), as it goes to the other phones. */
+export interface EntryChange {
+  id: string;
+  month: string;
+  entry: Entry | null;
+}
+
+/** An entry another phone wrote (null: deleted there). */
+export interface RemoteEntry {
+  id: string;
+  /** The month the backend files it under (for a deletion, the month it was deleted from). */
+  month: string;
+  entry: Entry | null;
+  /** Whether these books may hold the id already (false: it is new here, nothing to look up). */
+  had: boolean;
+}
+
 export class LedgerStore {
   private readonly days: DayCache;
   private readonly reader: BookReader;
@@ -64,8 +81,15 @@ export class LedgerStore {
   /** Called when a later check had to write a day again (see ledger_recheck). */
   onRewrite: ((problems: SaveProblem[]) => void) | undefined;
 
+  /**
+   * Told of every change made here (saves, deletions, undo, restore) as it is made, before its
+   * write: the sync journal notes it. Entries applied from other phones are not told.
+   */
+  onEntryChange: ((changes: EntryChange[]) => void) | undefined;
+
   constructor(
-    private readonly store: SharedStore,
+    /** The host's shared data the books live in (the sync journal keeps its own keys there). */
+    readonly store: SharedStore,
     now: () => number = Date.now,
     lock: LockFn = noLock,
     /** How long after a write it is read once more; negative: never. */
@@ -170,13 +194,62 @@ export class LedgerStore {
     }
     // Read the day only after the waits: another change may have replaced it meanwhile.
     this.change(entry.date, entry.id, entry);
+    this.onEntryChange?.([{ id: entry.id, month: monthOf(entry.date), entry }]);
     return this.persistDays(touched);
   }
 
   async remove(entry: Entry): Promise<SaveProblem[]> {
     await this.loadMonth(monthOf(entry.date));
     this.change(entry.date, entry.id, null);
+    this.onEntryChange?.([{ id: entry.id, month: monthOf(entry.date), entry: null }]);
     return this.persistDays([entry.date]);
+  }
+
+  /**
+   * Lays what other phones wrote over the books: an entry replaces the one of its id wherever it
+   * is (moving it when its day changed), a deletion removes it. Each touched day is written
+   * once. Returns the writes that failed; they stay pending like any other.
+   */
+  async applyRemote(rows: readonly RemoteEntry[]): Promise<SaveProblem[]> {
+    const where = new Map<string, string>();
+    const indexed = new Set<string>();
+    let indexedAll = false;
+    const index = async (month: string) => {
+      if (indexed.has(month)) return;
+      indexed.add(month);
+      for (const e of await this.loadMonth(month)) where.set(e.id, e.date);
+    };
+    const touched = new Set<string>();
+    const set = (date: string, id: string, value: Entry | null) => {
+      this.changesOf(date).set(id, value);
+      touched.add(date);
+    };
+    for (const row of rows) {
+      let at: string | undefined;
+      if (row.had) {
+        await index(row.month);
+        at = where.get(row.id);
+        // Moved to another month by an edit this phone has not seen: look through the books.
+        if (at === undefined && !indexedAll) {
+          indexedAll = true;
+          for (const m of await this.storedMonths()) await index(m);
+          at = where.get(row.id);
+        }
+      }
+      if (row.entry === null) {
+        if (at !== undefined) set(at, row.id, null);
+        where.delete(row.id);
+        continue;
+      }
+      await index(monthOf(row.entry.date));
+      if (at !== undefined && at !== row.entry.date) set(at, row.id, null);
+      set(row.entry.date, row.id, row.entry);
+      where.set(row.id, row.entry.date);
+    }
+    for (const date of touched) {
+      this.setDay(date, applyChanges(this.days.get(date) ?? [], this.changes.get(date)));
+    }
+    return this.persistDays(touched);
   }
 
   /**
@@ -190,14 +263,16 @@ export class LedgerStore {
     const have = new Set<string>();
     for (const m of months) for (const e of await this.loadMonth(m)) have.add(e.id);
     const days = new Set<string>();
-    let added = 0;
+    const noted: EntryChange[] = [];
     for (const e of entries) {
       if (have.has(e.id)) continue;
       have.add(e.id);
       this.change(e.date, e.id, e);
       days.add(e.date);
-      added++;
+      noted.push({ id: e.id, month: monthOf(e.date), entry: e });
     }
+    if (noted.length) this.onEntryChange?.(noted);
+    const added = noted.length;
     return { added, problems: await this.persistDays(days) };
   }
 
@@ -281,6 +356,11 @@ export class LedgerStore {
   /** The original text kept under a recovery key (null when it is gone). */
   recoveryText(recoveryKey: string): Promise<string | null> {
     return this.recovery.text(recoveryKey);
+  }
+
+  /** Keeps a text for 我的's recovery list under key (an entry another phone's write replaced). */
+  keepRecovery(key: string, text: string): Promise<void> {
+    return this.recovery.keep(key, text);
   }
 
   discardRecovery(recoveryKey: string): Promise<void> {

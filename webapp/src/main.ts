@@ -8,6 +8,7 @@ import {
   shellHost,
 } from './bridge';
 import { App } from './app';
+import { BooksSync } from './books_sync';
 import { LedgerStore, browserLock } from './ledger_store';
 import { Chrome } from './ui';
 
@@ -37,11 +38,18 @@ async function boot(): Promise<void> {
   const chrome = new Chrome(byId('banner'), byId('toast'), byId('modal'));
   // One lock per stored key across every tab of this origin (the preview can open two).
   const ledger = new LedgerStore(host.store, Date.now, browserLock(navigator));
-  const app = new App(host, ledger, {
-    view: byId('view'),
-    tabs: byId('tabs'),
-    chrome,
-  });
+  // The books go to the backend only through the shell's handlers: outside it they stay here.
+  const sync = new BooksSync(bridge, ledger);
+  const app = new App(
+    host,
+    ledger,
+    {
+      view: byId('view'),
+      tabs: byId('tabs'),
+      chrome,
+    },
+    sync,
+  );
   await app.start();
 }
 

@@ -1,11 +1,13 @@
 // Which screen a route shows, with the data it needs.
 
+import type { SyncView } from './books_sync';
 import type { ExportData } from './views_forms';
 import { type Draft, type DraftProblems, lastUsedCategories } from './form_logic';
 import type { LedgerStore } from './ledger_store';
 import type { Entry } from './model';
 import { monthOf } from './model';
 import { groupsOfDays } from './month_list';
+import { syncMark, syncSection } from './sync_views';
 import type { Route } from './routes';
 import { totalsOf } from './summary';
 import * as V from './views';
@@ -24,6 +26,7 @@ export interface ScreenState {
   backupResult: { ok: boolean; message: string } | null;
   /** The screen is newly entered: it may come before figures that take long to read. */
   entering: boolean;
+  sync: SyncView;
   searchAll(): Promise<Entry[]>;
 }
 
@@ -32,14 +35,20 @@ export async function renderScreen(route: Route, s: ScreenState): Promise<string
   switch (route.name) {
     case 'today': {
       const month = monthOf(today);
+      const mark = syncMark(s.sync, Date.now());
       // A busy stall's month is thousands of entries: today's own unit is drawn first and the
       // month's balance is filled in once the month is read. Drawn again in place (the books
       // read anew), the screen stays as it is until the month is read, so no figure blinks.
       if (s.entering && !ledger.isLoaded(month)) {
-        return V.renderToday({ today, entries: await ledger.loadDay(today), monthTotals: null });
+        return V.renderToday({
+          today,
+          entries: await ledger.loadDay(today),
+          monthTotals: null,
+          mark,
+        });
       }
       const entries = await ledger.loadMonth(month);
-      return V.renderToday({ today, entries, monthTotals: totalsOf(entries) });
+      return V.renderToday({ today, entries, monthTotals: totalsOf(entries), mark });
     }
     case 'month': {
       const entries = await ledger.loadMonth(route.month);
@@ -89,6 +98,7 @@ export async function renderScreen(route: Route, s: ScreenState): Promise<string
         inShell: s.inShell,
         recoveries: await ledger.listRecoveries(),
         backupResult: s.backupResult,
+        syncSection: syncSection(s.sync, Date.now()),
       });
     case 'categories':
       return F.renderCategories({ custom: ledger.customCategories() });

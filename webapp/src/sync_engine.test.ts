@@ -26,6 +26,8 @@ class Phone {
   offered = true;
   /** The next answer is lost on its way back (the request itself reaches the backend). */
   loseAnswer = false;
+  /** The next apply fails (the phone's store refused the write). */
+  failApply = false;
   readonly books = new Map<string, string>();
   readonly recovery: string[] = [];
   readonly store = new Map<string, string>();
@@ -37,6 +39,10 @@ class Phone {
       read: async (key) => this.store.get(key) ?? null,
       write: async (key, value) => void this.store.set(key, value),
       apply: async (rows: RemoteRow[]) => {
+        if (this.failApply) {
+          this.failApply = false;
+          throw new Error('store refused');
+        }
         this.applied.push([...new Set(rows.map((r) => r.month))]);
         for (const r of rows) {
           if (r.deleted) this.books.delete(r.id);
@@ -184,6 +190,18 @@ describe('the sync engine', () => {
     await b.engine.sync();
     expect(b.applied).toEqual([['2026-11']]);
     expect(sorted(b)).toBe(sorted(a));
+  });
+
+  it('a page the books could not take is pulled and laid again', async () => {
+    const [a, b] = await twoPhones();
+    await b.engine.sync();
+    await a.save('e', 'arrives later');
+    await a.engine.sync();
+    b.failApply = true;
+    await expect(b.engine.sync()).rejects.toThrow('store refused');
+    expect(b.books.has('e')).toBe(false);
+    expect(await b.engine.sync()).toMatchObject({ kind: 'synced' });
+    expect(b.books.get('e')).toBe('arrives later');
   });
 
   it('stays local-only, keeping every change, where the backend offers no sync', async () => {

@@ -6,10 +6,19 @@
 
 import type { HandlerHost } from './bridge';
 
+/** The journal's cursor, the months it has versions for, and the traces already handed on. */
 export const JOURNAL_KEY = 'sync:journal';
+/** Changes waiting to go: small, written on every save. */
+export const PENDING_KEY = 'sync:pending';
+/** The server's version of each entry, one key per month, so a save rewrites only its month. */
+export const VERSIONS_PREFIX = 'sync:v:';
 /** Entries per push: well under the backend's limits (1,000 entries, 2 MB). */
 export const PUSH_BATCH = 400;
 const PUSH_BATCH_CHARS = 900_000;
+/** Rows per pull page (the backend sends at most 2,000 or about 1 MiB). */
+const PULL_LIMIT = 1_000;
+/** A long pull writes its progress at most this often; a pull cut short takes it up from there. */
+const SAVE_EVERY_MS = 2_000;
 
 /** A change as the backend takes it. */
 export interface PendingChange {
@@ -19,12 +28,20 @@ export interface PendingChange {
   data: string | null;
 }
 
-export interface Journal {
+interface JournalCore {
   cursor: number;
-  versions: Record<string, number>;
-  pending: Record<string, PendingChange>;
-  /** Ids and texts of conflict traces already handed to the recovery list. */
+  /** Months that have a versions key. */
+  months: string[];
+  /** Short marks of conflict traces already handed to the recovery list. */
   traces: string[];
+  /** The books this phone held before it first synced have been noted. */
+  adopted: boolean;
+}
+
+interface Journal extends JournalCore {
+  /** id → server version and the month it is filed under. */
+  versions: Map<string, { version: number; month: string }>;
+  pending: Record<string, PendingChange>;
 }
 
 /** A row of a pull. */
@@ -37,14 +54,22 @@ export interface RemoteRow {
   overwritten: string | null;
 }
 
+/** A row as the books receive it: `had` is false when this phone never held the id. */
+export type AppliedRow = RemoteRow & { had: boolean };
+
 /** What the engine needs of the app: the journal's key-value store and the books. */
 export interface SyncHost {
   read(key: string): Promise<string | null>;
   write(key: string, value: string): Promise<void>;
-  /** Puts a pulled entry into the books (or removes it, for a deletion). */
-  apply(rows: RemoteRow[]): Promise<void>;
+  /** Puts pulled entries into the books (or removes them, for deletions). */
+  apply(rows: AppliedRow[]): Promise<void>;
   /** A state another phone's write replaced without seeing it: for the recovery list. */
   recover(id: string, text: string): Promise<void>;
+  /**
+   * The books this phone held before it first synced (an older build's, or written while sync
+   * was not offered): asked once, after the backend first answered.
+   */
+  held?(): Promise<readonly { id: string; month: string; data: string }[]>;
 }
 
 export type SyncState =
@@ -54,26 +79,56 @@ export type SyncState =
   | { kind: 'signed_out' }
   | { kind: 'error'; message: string; pending: number };
 
-function emptyJournal(): Journal {
-  return { cursor: 0, versions: {}, pending: {}, traces: [] };
+function parseObject(text: string | null): Record<string, unknown> | null {
+  if (text === null) return null;
+  try {
+    const v = JSON.parse(text) as unknown;
+    return typeof v === 'object' && v !== null && !Array.isArray(v)
+      ? (v as Record<string, unknown>)
+      : null;
+  } catch {
+    return null;
+  }
 }
 
-function readJournal(text: string | null): Journal {
-  if (text === null) return emptyJournal();
-  try {
-    const j = JSON.parse(text) as Partial<Journal>;
-    if (typeof j.cursor !== 'number' || typeof j.versions !== 'object' || j.versions === null) {
-      return emptyJournal();
+const isStringList = (v: unknown): v is string[] =>
+  Array.isArray(v) && v.every((x) => typeof x === 'string');
+
+function readCore(text: string | null): JournalCore {
+  const j = parseObject(text);
+  return {
+    cursor: typeof j?.cursor === 'number' && Number.isSafeInteger(j.cursor) ? j.cursor : 0,
+    months: isStringList(j?.months) ? j.months : [],
+    traces: isStringList(j?.traces) ? j.traces : [],
+    adopted: j?.adopted === true,
+  };
+}
+
+function readPending(text: string | null): Record<string, PendingChange> {
+  const out: Record<string, PendingChange> = {};
+  for (const [id, c] of Object.entries(parseObject(text) ?? {})) {
+    const v = c as Partial<PendingChange> | null;
+    if (
+      v &&
+      typeof v.base === 'number' &&
+      typeof v.month === 'string' &&
+      typeof v.deleted === 'boolean' &&
+      (typeof v.data === 'string' || v.data === null)
+    ) {
+      out[id] = { base: v.base, month: v.month, deleted: v.deleted, data: v.data };
     }
-    return {
-      cursor: j.cursor,
-      versions: j.versions,
-      pending: typeof j.pending === 'object' && j.pending !== null ? j.pending : {},
-      traces: Array.isArray(j.traces) ? j.traces : [],
-    };
-  } catch {
-    return emptyJournal();
   }
+  return out;
+}
+
+/** A short mark of a trace's text (FNV-1a), to tell one already handed on from a new one. */
+function traceMark(id: string, text: string): string {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < text.length; i += 1) {
+    h ^= text.charCodeAt(i);
+    h = Math.imul(h, 0x01000193) >>> 0;
+  }
+  return `${id}:${text.length}:${h.toString(36)}`;
 }
 
 function localMonth(): string {
@@ -87,9 +142,14 @@ interface Answer {
 }
 
 export class SyncEngine {
-  private journal: Journal | null = null;
+  private journal: Promise<Journal> | null = null;
   private running: Promise<SyncState> | null = null;
   private again = false;
+  /** Months whose versions changed since they were last written. */
+  private readonly dirty = new Set<string>();
+  private lastSave = 0;
+  /** The journal in memory is ahead of the stored one. */
+  private unsaved = false;
 
   /** Entries this round pushed (a new phone's own entries are not books it pulled). */
   private pushedNow = 0;
@@ -103,13 +163,73 @@ export class SyncEngine {
     private readonly thisMonth: () => string = localMonth,
   ) {}
 
-  private async load(): Promise<Journal> {
-    this.journal ??= readJournal(await this.host.read(JOURNAL_KEY));
-    return this.journal;
+  private load(): Promise<Journal> {
+    const run = (this.journal ??= this.readJournal());
+    // A store that could not be read is read again next time; nothing was changed meanwhile.
+    run.catch(() => {
+      if (this.journal === run) this.journal = null;
+    });
+    return run;
   }
 
-  private save(): Promise<void> {
-    return this.host.write(JOURNAL_KEY, JSON.stringify(this.journal ?? emptyJournal()));
+  private async readJournal(): Promise<Journal> {
+    const core = readCore(await this.host.read(JOURNAL_KEY));
+    const pending = readPending(await this.host.read(PENDING_KEY));
+    const versions = new Map<string, { version: number; month: string }>();
+    for (const month of core.months) {
+      for (const [id, v] of Object.entries(
+        parseObject(await this.host.read(VERSIONS_PREFIX + month)) ?? {},
+      )) {
+        if (typeof v === 'number') versions.set(id, { version: v, month });
+      }
+    }
+    return { ...core, versions, pending };
+  }
+
+  private setVersion(j: Journal, id: string, version: number, month: string): void {
+    const was = j.versions.get(id);
+    if (was && was.month !== month) this.dirty.add(was.month);
+    j.versions.set(id, { version, month });
+    this.dirty.add(month);
+    this.unsaved = true;
+    if (!j.months.includes(month)) {
+      j.months.push(month);
+    }
+  }
+
+  private savePending(j: Journal): Promise<void> {
+    return this.host.write(PENDING_KEY, JSON.stringify(j.pending));
+  }
+
+  /** Writes what changed: the versions of touched months, the pending changes, the cursor. */
+  private async save(j: Journal): Promise<void> {
+    if (this.dirty.size > 0) {
+      const byMonth = new Map<string, Record<string, number>>();
+      for (const m of this.dirty) byMonth.set(m, {});
+      for (const [id, v] of j.versions) {
+        const map = byMonth.get(v.month);
+        if (map) map[id] = v.version;
+      }
+      for (const [m, map] of byMonth) {
+        await this.host.write(VERSIONS_PREFIX + m, JSON.stringify(map));
+      }
+      this.dirty.clear();
+    }
+    await this.savePending(j);
+    const core: JournalCore = {
+      cursor: j.cursor,
+      months: j.months,
+      traces: j.traces,
+      adopted: j.adopted,
+    };
+    await this.host.write(JOURNAL_KEY, JSON.stringify(core));
+    this.unsaved = false;
+    this.lastSave = Date.now();
+  }
+
+  /** During a long pull: writes progress now and then, not after every page. */
+  private async saveNowAndThen(j: Journal): Promise<void> {
+    if (Date.now() - this.lastSave >= SAVE_EVERY_MS) await this.save(j);
   }
 
   /** Notes a saved entry (its text as the page stores it) or a deleted one. */
@@ -117,12 +237,14 @@ export class SyncEngine {
     const j = await this.load();
     const waiting = j.pending[id];
     j.pending[id] = {
-      base: waiting?.base ?? j.versions[id] ?? 0,
+      base: waiting?.base ?? j.versions.get(id)?.version ?? 0,
       month,
       deleted: data === null,
       data,
     };
-    await this.save();
+    // Before the backend first answered on this phone the change stays in memory: a shell that
+    // offers no sync stores nothing of it, and the first round takes the whole books anyway.
+    if (j.adopted) await this.savePending(j);
   }
 
   /**
@@ -135,11 +257,11 @@ export class SyncEngine {
     const j = await this.load();
     let noted = 0;
     for (const e of entries) {
-      if (j.versions[e.id] !== undefined || j.pending[e.id] !== undefined) continue;
+      if (j.versions.has(e.id) || j.pending[e.id] !== undefined) continue;
       j.pending[e.id] = { base: 0, month: e.month, deleted: false, data: e.data };
       noted += 1;
     }
-    if (noted > 0) await this.save();
+    if (noted > 0 && j.adopted) await this.savePending(j);
     return noted;
   }
 
@@ -167,16 +289,30 @@ export class SyncEngine {
     return this.running;
   }
 
+  /** Whether a round is under way. */
+  get busy(): boolean {
+    return this.running !== null;
+  }
+
   private async call(name: string, args: object): Promise<Answer> {
-    const answer = (await this.bridge.callHandler(name, args)) as Answer | null;
+    let answer: Answer | null;
+    try {
+      answer = (await this.bridge.callHandler(name, args)) as Answer | null;
+    } catch (err) {
+      const message = err instanceof Error ? err.message : String(err);
+      // A shell from before the books' handlers says it has no such handler: sync is not offered.
+      return { status: /no handler/i.test(message) ? 'not_offered' : 'refused', message };
+    }
     if (answer === null || typeof answer !== 'object' || typeof answer.status !== 'string') {
       return { status: 'not_offered' };
     }
     return answer;
   }
 
-  private async stop(answer: Answer): Promise<SyncState> {
-    const pending = await this.pendingCount();
+  private async stop(j: Journal, answer: Answer): Promise<SyncState> {
+    // What came in before the stop is kept: the next round goes on from there.
+    if (this.unsaved) await this.save(j).catch(() => undefined);
+    const pending = Object.keys(j.pending).length;
     switch (answer.status) {
       case 'not_offered':
         return { kind: 'local' };
@@ -192,6 +328,14 @@ export class SyncEngine {
   private async round(): Promise<SyncState> {
     const j = await this.load();
     this.pushedNow = 0;
+    if (!j.adopted) {
+      // Nothing is read or written for sync before the backend shows it offers it.
+      const probe = await this.call('sync_pull', { since: j.cursor, limit: 1 });
+      if (probe.status !== 'ok') return this.stop(j, probe);
+      if (this.host.held) await this.noteUnknown(await this.host.held());
+      j.adopted = true;
+      await this.save(j);
+    }
     // Push first, so that this phone's changes are settled by the server's rule, not overwritten.
     for (;;) {
       const batch = this.nextBatch(j);
@@ -199,33 +343,35 @@ export class SyncEngine {
       const answer = await this.call('sync_push', {
         changes: batch.map(([id, c]) => ({ id, ...c })),
       });
-      if (answer.status !== 'ok') return this.stop(answer);
-      const versions = answer.versions as number[];
+      if (answer.status !== 'ok') return this.stop(j, answer);
+      const versions = Array.isArray(answer.versions) ? (answer.versions as unknown[]) : [];
       batch.forEach(([id, sent], i) => {
-        const version = versions[i] ?? 0;
-        if (j.versions[id] === undefined) this.pushedNow += 1;
-        j.versions[id] = version;
+        const version = typeof versions[i] === 'number' ? (versions[i] as number) : 0;
+        if (!j.versions.has(id)) this.pushedNow += 1;
+        this.setVersion(j, id, version, sent.month);
         // A save made while the push was on its way stays, now based on the new version.
         const now = j.pending[id];
         if (now === sent) delete j.pending[id];
         else if (now) now.base = version;
       });
-      await this.save();
+      await this.save(j);
     }
     // A phone that never pulled takes the books month by month, this month first, so that the
     // month on screen is there before the rest of the year.
-    if (j.cursor === 0 && Object.keys(j.versions).length === this.pushedNow) {
+    if (j.cursor === 0 && j.versions.size === this.pushedNow) {
       const first = await this.pullMonths(j);
       if (first !== null) return first;
     }
     for (;;) {
-      const answer = await this.call('sync_pull', { since: j.cursor, limit: 500 });
-      if (answer.status !== 'ok') return this.stop(answer);
+      const answer = await this.call('sync_pull', { since: j.cursor, limit: PULL_LIMIT });
+      if (answer.status !== 'ok') return this.stop(j, answer);
       await this.applyPage(j, answer.changes as RemoteRow[]);
       j.cursor = answer.cursor as number;
-      await this.save();
+      this.unsaved = true;
       if (answer.more !== true) break;
+      await this.saveNowAndThen(j);
     }
+    await this.save(j);
     return { kind: 'synced', at: this.now() };
   }
 
@@ -244,25 +390,27 @@ export class SyncEngine {
         const answer = await this.call('sync_pull', {
           since,
           month,
-          limit: 500,
+          limit: PULL_LIMIT,
           withMonths: head < 0,
         });
-        if (answer.status !== 'ok') return this.stop(answer);
+        if (answer.status !== 'ok') return this.stop(j, answer);
         if (head < 0) {
           head = answer.head as number;
           const listed = ((answer.months as { month: string }[] | undefined) ?? []).map(
             (m) => m.month,
           );
-          months = [month, ...listed.filter((m) => m !== month)];
+          // Newest first: the months just before this one are the likeliest to be looked at.
+          const rest = listed.filter((m) => m !== month).sort((a, b) => (a < b ? 1 : -1));
+          months = [month, ...rest];
         }
         await this.applyPage(j, answer.changes as RemoteRow[]);
-        await this.onMonth?.(month);
         since = answer.cursor as number;
         if (answer.more !== true) break;
       }
+      await this.onMonth?.(month);
     }
     j.cursor = Math.max(j.cursor, head);
-    await this.save();
+    await this.save(j);
     return null;
   }
 
@@ -278,22 +426,26 @@ export class SyncEngine {
   }
 
   private async applyPage(j: Journal, rows: RemoteRow[]): Promise<void> {
-    const fresh: RemoteRow[] = [];
+    const fresh: AppliedRow[] = [];
     for (const row of rows) {
       if (row.overwritten !== null) {
-        const trace = `${row.id}\n${row.overwritten}`;
-        if (!j.traces.includes(trace)) {
+        const mark = traceMark(row.id, row.overwritten);
+        if (!j.traces.includes(mark)) {
           await this.host.recover(row.id, row.overwritten);
           // The newest few hundred are enough to tell a trace seen from a new one.
-          j.traces = [...j.traces, trace].slice(-500);
+          j.traces = [...j.traces, mark].slice(-500);
+          this.unsaved = true;
         }
       }
       // A change of ours still waiting goes out with the next push, by the server's rule.
       if (j.pending[row.id] !== undefined) continue;
-      if ((j.versions[row.id] ?? 0) >= row.version) continue;
-      j.versions[row.id] = row.version;
-      fresh.push(row);
+      const known = j.versions.get(row.id);
+      if ((known?.version ?? 0) >= row.version) continue;
+      fresh.push({ ...row, had: known !== undefined });
     }
-    if (fresh.length > 0) await this.host.apply(fresh);
+    if (fresh.length === 0) return;
+    await this.host.apply(fresh);
+    // Only rows the books took count as had: a failed apply is pulled and laid again.
+    for (const row of fresh) this.setVersion(j, row.id, row.version, row.month);
   }
 }

@@ -68,6 +68,8 @@ export interface TodayData {
   entries: readonly Entry[];
   /** Null while the month is still being read: the line waits for it (see app.ts). */
   monthTotals: Totals | null;
+  /** The sync mark beside the title (sync_views.ts). */
+  mark?: string;
 }
 
 /**
@@ -85,11 +87,14 @@ export function monthBalanceNote(month: string, totals: Totals | null): string {
   return `<p class="note">本月结余 <b data-testid="today.month-balance">${formatFen(totals.balanceFen)}</b> 元</p>`;
 }
 
-export function renderToday({ today, entries, monthTotals }: TodayData): string {
+export function renderToday({ today, entries, monthTotals, mark = '' }: TodayData): string {
   const mine = entries.filter((e) => e.date === today);
   const list = groupByDay(mine)[0]?.entries ?? [];
   return (
-    header(`今天 · ${dayLabel(today)}`, link({ name: 'search' }, '搜索', 'today.search', 'hbtn')) +
+    header(
+      `今天 · ${dayLabel(today)}`,
+      mark + link({ name: 'search' }, '搜索', 'today.search', 'hbtn'),
+    ) +
     totalsCards(totalsOf(mine), '今日', 'today.totals') +
     monthBalanceNote(monthOf(today), monthTotals) +
     (list.length

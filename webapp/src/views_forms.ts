@@ -205,6 +205,8 @@ export interface MineData {
   recoveries: readonly RecoveryItem[];
   /** The last backup or restore's outcome, shown under its buttons. */
   backupResult: { ok: boolean; message: string } | null;
+  /** The sync section (sync_views.ts). */
+  syncSection?: string;
 }
 
 function shellLink(l: { href: string; label: string; testId: string }): string {
@@ -216,9 +218,15 @@ function accountButton(l: { href: string; label: string; testId: string }): stri
   return `<li><button type="button" class="row warn" data-action="account" data-href="${l.href}" data-testid="${l.testId}"><span class="cat">${esc(l.label)}</span><span class="go" aria-hidden="true">›</span></button></li>`;
 }
 
+/** Recovery keys of entries another phone's write replaced (see books_sync.ts). */
+const REPLACED_PREFIX = 'sync:';
+
 export function recoveryLabel(key: string): string {
   const month = /^ledger:(\d{4}-\d{2})$/.exec(key)?.[1];
   if (month) return `${monthLabel(month)}的账目`;
+  const day = /^ledger:(\d{4}-(\d{2})-(\d{2}))$/.exec(key);
+  if (day) return `${Number(day[2])}月${Number(day[3])}日的账目`;
+  if (key.startsWith(REPLACED_PREFIX)) return '被另一台手机改动的记录';
   return key === CATEGORIES_KEY ? '自定义分类' : key;
 }
 
@@ -234,15 +242,26 @@ function recoveryRow(r: RecoveryItem, i: number): string {
     return `<li class="row"><span class="cat">${label}</span><span class="meta wrap">原内容无法另存，已停止写入这一项</span></li>`;
   }
   const key = esc(r.recoveryKey);
+  const replaced = r.key.startsWith(REPLACED_PREFIX);
   return (
     `<li class="row recovery" data-testid="mine.recovery"><span class="cat">${label}</span>` +
-    `<span class="meta wrap">无法读取的原内容，${when(r.at)} 另存</span>` +
-    `<span class="acts"><button type="button" class="sbtn" data-action="recovery-save" data-key="${key}" data-testid="mine.recovery.save.${i}" aria-label="把${label}的原内容另存为文件">另存为文件</button>` +
+    `<span class="meta wrap">${replaced ? '另一台手机的改动替换了它，原记录' : '无法读取的原内容，'}${when(r.at)} 另存</span>` +
+    `<span class="acts">${
+      replaced
+        ? `<button type="button" class="sbtn" data-action="recovery-restore" data-key="${key}" data-testid="mine.recovery.restore.${i}" aria-label="把${label}加回账本">加回账本</button>`
+        : ''
+    }<button type="button" class="sbtn" data-action="recovery-save" data-key="${key}" data-testid="mine.recovery.save.${i}" aria-label="把${label}的原内容另存为文件">另存为文件</button>` +
     `<button type="button" class="sbtn" data-action="recovery-discard" data-key="${key}" data-testid="mine.recovery.discard.${i}" aria-label="丢弃${label}的原内容">丢弃</button></span></li>`
   );
 }
 
-export function renderMine({ version, inShell, recoveries, backupResult }: MineData): string {
+export function renderMine({
+  version,
+  inShell,
+  recoveries,
+  backupResult,
+  syncSection = '',
+}: MineData): string {
   const recovery = recoveries.length
     ? `<h2 class="sec">数据恢复</h2><p class="note">这些数据在读取时无法识别，原内容已单独保存，可另存为文件后交给客服，或丢弃。</p><ul class="list" data-testid="mine.recoveries">${recoveries
         .map(recoveryRow)
@@ -260,6 +279,7 @@ export function renderMine({ version, inShell, recoveries, backupResult }: MineD
     `<li>${link({ name: 'categories' }, '分类管理', 'mine.categories', 'row')}</li>` +
     `<li>${link({ name: 'export' }, '导出账本', 'mine.export', 'row')}</li>` +
     `</ul>` +
+    syncSection +
     `<h2 class="sec">备份与恢复</h2><ul class="list">` +
     `<li><button type="button" class="row" data-action="backup" data-testid="mine.backup" data-busy-label="备份中…" aria-describedby="backup-hint"><span class="cat">备份账本</span><span class="meta" id="backup-hint">全部月份和自定义分类存为一个文件</span></button></li>` +
     `<li><label class="row file" data-testid="mine.restore"><span class="cat">恢复备份</span><span class="meta" id="restore-hint">从备份文件加回账目，已有的不会重复</span>` +
