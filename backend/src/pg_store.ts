@@ -55,6 +55,9 @@ const INSERT_BY_KEY: Record<UserKey, string> = {
            ON CONFLICT (wechat) DO NOTHING RETURNING id`,
 };
 
+// Named columns, not "*", in prepared statements: a schema step that adds a column must not
+// break the statement another backend process keeps prepared.
+const USER_COLUMNS = 'users.id, udid, phone, wechat, nick, created_at, login_at';
 const ENTRY_COLUMNS = 'entry_id, version, seq, month, deleted, data, overwritten';
 
 async function inTransaction<T>(pool: pg.Pool, work: (client: pg.PoolClient) => Promise<T>) {
@@ -150,7 +153,7 @@ export async function openPgStore(databaseUrl: string, poolSize = 10): Promise<S
         text: `WITH used AS (
                  UPDATE sessions SET used_at = $1
                  WHERE token_hash = $2 AND user_id = $3 AND used_at >= $4 RETURNING user_id)
-               SELECT users.* FROM users JOIN used ON users.id = used.user_id`,
+               SELECT ${USER_COLUMNS} FROM users JOIN used ON users.id = used.user_id`,
         values: [now, tokenHash, userId, now - idleMs],
       }),
     deleteUser: (user) =>
