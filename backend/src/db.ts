@@ -17,6 +17,7 @@ import {
   type BookChange,
   type MonthCount,
   type PushOutcome,
+  type PushSession,
   type SmsCodeRow,
   type SmsSendCounts,
   type Store,
@@ -225,7 +226,20 @@ export function openSqliteStore(dataDir: string): Store {
     return insertNonce.run(randStr, now).changes === 1;
   };
   const pushBooks = db.transaction(
-    (userId: number, changes: readonly BookChange[], now: number, maxRows: number): PushOutcome => {
+    (
+      userId: number,
+      changes: readonly BookChange[],
+      now: number,
+      maxRows: number,
+      session?: PushSession,
+    ): PushOutcome => {
+      // The session's renewal and the push in one transaction.
+      if (
+        session &&
+        useSession.run(now, session.tokenHash, userId, now - session.idleMs).changes !== 1
+      ) {
+        return { ok: false, reason: 'session' };
+      }
       const head = bookHead.get(userId) ?? { seq: 0, rows: 0 };
       let { seq, rows } = head;
       const versions: number[] = [];
@@ -302,8 +316,8 @@ export function openSqliteStore(dataDir: string): Store {
     useWechatCode: async (codeHash) => useWechatCode.run(codeHash).changes === 1,
     // IMMEDIATE: the push takes the write lock before it reads the head, so two pushes of one user
     // (two processes on one file) cannot both read the same sequence number.
-    pushBooks: async (userId, changes, now, maxRows) =>
-      pushBooks.immediate(userId, changes, now, maxRows),
+    pushBooks: async (userId, changes, now, maxRows, session) =>
+      pushBooks.immediate(userId, changes, now, maxRows, session),
     pullBooks: async (userId, since, limit, month) => pullBooks(userId, since, limit, month),
     bookMonths: async (userId) =>
       months.all(userId).map((m) => ({ month: m.month, count: Number(m.count) })),

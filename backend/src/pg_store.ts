@@ -17,6 +17,7 @@ import {
   type BookRow,
   type PushOutcome,
   type PushResult,
+  type PushSession,
   type SmsCodeRow,
   type Store,
   type UserKey,
@@ -233,7 +234,8 @@ export async function openPgStore(databaseUrl: string, poolSize = 10): Promise<S
           codeHash,
         ])
       ).rowCount === 1,
-    pushBooks: (userId, changes, now, maxRows) => pushBooks(pool, userId, changes, now, maxRows),
+    pushBooks: (userId, changes, now, maxRows, session) =>
+      pushBooks(pool, userId, changes, now, maxRows, session),
     pullBooks: async (userId, since, limit, month) => {
       const head =
         (
@@ -280,14 +282,22 @@ async function pushBooks(
   changes: readonly BookChange[],
   now: number,
   maxRows: number,
+  session?: PushSession,
 ): Promise<PushOutcome> {
   const ids = changes.map((c) => c.id);
   for (let turn = 0; turn < OPTIMISTIC_TURNS; turn++) {
-    const read = await pool.query<StoredRow>({
-      name: 'books-read',
-      text: READ_PUSH,
-      values: [userId, ids],
-    });
+    const read = await pool.query<StoredRow>(
+      session === undefined
+        ? { name: 'books-read', text: READ_PUSH, values: [userId, ids] }
+        : {
+            name: 'books-read-session',
+            text: READ_PUSH_SESSION,
+            values: [userId, ids, now, session.tokenHash, now - session.idleMs],
+          },
+    );
+    // With a session, the head row comes whenever the session is live (its seq null before the
+    // user's first push), and nothing comes when it is not.
+    if (session !== undefined && read.rows.length === 0) return { ok: false, reason: 'session' };
     const headRow = read.rows.find((r) => r.entry_id === null);
     const head = { seq: headRow?.seq ?? 0, rows: headRow?.head_rows ?? 0 };
     const plan = planPush(head, storedRows(read.rows), changes, maxRows);
@@ -355,6 +365,20 @@ const READ_PUSH = `SELECT NULL AS entry_id, NULL::bigint AS version, seq, NULL A
   UNION ALL
   SELECT e.entry_id, e.version, e.seq, e.month, e.deleted, e.data, e.overwritten, NULL
   ${NAMED_ENTRIES}`;
+
+// The same, with the renewal of the push's session ($3 now, $4 its token hash, $5 the oldest
+// live use): the head row (its seq null before the user's first push) and the entries come only
+// when the session is live.
+const READ_PUSH_SESSION = `WITH live AS (
+    UPDATE sessions SET used_at = $3 WHERE token_hash = $4 AND user_id = $1 AND used_at >= $5
+    RETURNING user_id
+  )
+  SELECT NULL AS entry_id, NULL::bigint AS version, h.seq, NULL AS month,
+    NULL::boolean AS deleted, NULL AS data, NULL AS overwritten, h.rows AS head_rows
+  FROM live LEFT JOIN book_heads h ON h.user_id = live.user_id
+  UNION ALL
+  SELECT e.entry_id, e.version, e.seq, e.month, e.deleted, e.data, e.overwritten, NULL
+  ${NAMED_ENTRIES} WHERE EXISTS (SELECT FROM live)`;
 
 /** The head row of the user, locked for this transaction; created on the user's first push. */
 async function lockHead(
