@@ -271,7 +271,7 @@ export async function openPgStore(databaseUrl: string, poolSize = 10): Promise<S
 
 /**
  * A push, mostly in two round trips. The head and the entries the push names are read in one
- * statement; the rule decides here; one statement writes the entries and moves the head, on the
+ * statement (that also renews the push's session, when it comes with one); the rule decides here; one statement writes the entries and moves the head, on the
  * condition that the head is still where it was read (its sequence number only moves with a
  * write), so a push of the user's other phone in between makes it write nothing, atomically, and
  * this one reads again. After a few such turns the push queues on the head row's lock instead.
