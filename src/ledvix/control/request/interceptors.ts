@@ -12,7 +12,7 @@ import {
 } from 'axios';
 
 import { AppConfig } from '../../AppConfig';
-import { MASK, developerLog, mask, maskPhone } from '../../log';
+import { MASK, developerLog, logging, mask, maskPhone } from '../../log';
 import { FormatError, parseJson, stringifyJson, type JsonValue } from '../response/json';
 import { StorageService } from '../manager/storage_manager/storage_manager';
 import { UserStorageManager } from '../manager/storage_manager/user_storage_manager';
@@ -305,7 +305,8 @@ export function bodyText(response: AxiosResponse): string {
 export function onResponse(response: AxiosResponse): AxiosResponse<JsonValue> {
   disarmTimeouts(response.config);
   const decrypted = RTAddEncrypt.responseDecryptAes(bodyText(response));
-  developerLog('\n响应数据: ' + answerForLog(decrypted) + '\n\n');
+  // Masking a big answer (a page of the books) costs milliseconds: only for a log that is read.
+  if (logging()) developerLog('\n响应数据: ' + answerForLog(decrypted) + '\n\n');
   response.data = parseJson(decrypted ?? '{}');
   return response as AxiosResponse<JsonValue>;
 }
