@@ -4,8 +4,10 @@
  *
  * 1. A push of 600 new entries through the app's pipeline (`RequestManager.syncPush`: merge,
  *    encrypt, multipart, backend transaction, encrypted answer, decrypt, parse) against the same
- *    rows inserted straight into the same database (one transaction of prepared inserts and the
- *    head update, as the store writes them); medians and their ratio (target ≤ 2×). The app's
+ *    rows inserted straight into the same database, through the same driver with the store's
+ *    connection settings, as lean as the store writes them (SQLite: one immediate transaction of
+ *    prepared inserts and the head update; PostgreSQL: the head read, then one statement of the
+ *    rows and the head); medians and their ratio (target ≤ 2×). The app's
  *    AES is the device build's (OpenSSL; node:crypto in the native module's place), as the shell
  *    pushes on a phone; `BENCH_AES=js` takes the web build's JavaScript AES (the preview's).
  * 2. 200 phones (100 users, two phones each) syncing at once: each phone adds entries, edits
@@ -17,6 +19,8 @@
  *
  *   npm run bench:sync        (BENCH_SAMPLES=31, BENCH_PHONES=200 by default; run it in a network
  *                              namespace on a shared machine: it opens loopback ports)
+ *   BENCH_ONLY=push           only the named parts (push, phones, year; comma-separated)
+ *   BENCH_STORES=postgres     only the named stores (sqlite, postgres)
  */
 // The device's AES (OpenSSL) unless `BENCH_AES=js` asks for the web build's JavaScript AES; set
 // before the app's modules are resolved.
@@ -58,6 +62,13 @@ const AES_LABEL =
     ? "the device's AES, OpenSSL through node:crypto"
     : "the web build's JavaScript AES";
 const SAMPLES = Number(process.env.BENCH_SAMPLES ?? 31);
+/** The parts and the stores to run (see the head of the file). */
+const ONLY = new Set(
+  (process.env.BENCH_ONLY ?? 'push,phones,year').split(',').map((s) => s.trim()),
+);
+const STORES = new Set(
+  (process.env.BENCH_STORES ?? 'sqlite,postgres').split(',').map((s) => s.trim()),
+);
 const PHONES = Number(process.env.BENCH_PHONES ?? 200);
 const PUSH_ENTRIES = 600;
 const TARGET_RATIO = 2;
@@ -98,8 +109,12 @@ interface Inserter {
 }
 
 function sqliteInserter(dataDir: string): Inserter {
+  // The store's connection settings: WAL (kept by the file), synchronous NORMAL, and foreign keys
+  // on, so every row is checked against its user here too.
   const db = new Database(join(dataDir, DATABASE_FILE));
+  db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
+  db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   const head = db.prepare<[number], { seq: number; rows: number }>(
     'SELECT seq, rows FROM book_heads WHERE user_id = ?',
@@ -129,36 +144,34 @@ function sqliteInserter(dataDir: string): Inserter {
 function pgInserter(databaseUrl: string): Inserter {
   const pool = new pg.Pool({ connectionString: databaseUrl, max: 1 });
   return {
+    // The leanest write of the rows: the head read, then one statement (one transaction) that
+    // inserts them and moves the head, as the store's own write does.
     insert: async (userId, ids, datas) => {
-      const client = await pool.connect();
-      try {
-        await client.query('BEGIN');
-        await client.query(
-          'INSERT INTO book_heads (user_id, seq, rows) VALUES ($1, 0, 0) ON CONFLICT DO NOTHING',
+      const h = (
+        await pool.query<{ seq: string; rows: string }>(
+          'SELECT seq, rows FROM book_heads WHERE user_id = $1',
           [userId],
-        );
-        const h = (
-          await client.query<{ seq: string; rows: string }>(
-            'SELECT seq, rows FROM book_heads WHERE user_id = $1 FOR UPDATE',
-            [userId],
-          )
-        ).rows[0]!;
-        const seq0 = Number(h.seq);
-        await client.query(
-          `INSERT INTO book_entries (user_id, entry_id, version, seq, month, deleted, data, overwritten, updated_at)
-           SELECT $1, u.id, 1, u.seq, '2026-12', false, u.data, NULL, $5
-           FROM unnest($2::text[], $3::bigint[], $4::text[]) AS u(id, seq, data)`,
-          [userId, ids, ids.map((_, i) => seq0 + i + 1), datas, Date.now()],
-        );
-        await client.query('UPDATE book_heads SET seq = $2, rows = $3 WHERE user_id = $1', [
+        )
+      ).rows[0];
+      const seq0 = Number(h?.seq ?? 0);
+      await pool.query(
+        `WITH head AS (
+           INSERT INTO book_heads (user_id, seq, rows) VALUES ($1, $6, $7)
+           ON CONFLICT (user_id) DO UPDATE SET seq = excluded.seq, rows = excluded.rows
+         )
+         INSERT INTO book_entries (user_id, entry_id, version, seq, month, deleted, data, overwritten, updated_at)
+         SELECT $1, u.id, 1, u.seq, '2026-12', false, u.data, NULL, $5
+         FROM unnest($2::text[], $3::bigint[], $4::text[]) AS u(id, seq, data)`,
+        [
           userId,
+          ids,
+          ids.map((_, i) => seq0 + i + 1),
+          datas,
+          Date.now(),
           seq0 + ids.length,
-          Number(h.rows) + ids.length,
-        ]);
-        await client.query('COMMIT');
-      } finally {
-        client.release();
-      }
+          Number(h?.rows ?? 0) + ids.length,
+        ],
+      );
     },
     close: () => pool.end(),
   };
@@ -560,14 +573,14 @@ async function main(): Promise<void> {
 
   let allOk = true;
   // SQLite.
-  {
+  if (STORES.has('sqlite')) {
     const dataDir = mkdtempSync(join(tmpdir(), 'ledvix-bench-sync-'));
     const backend = await startBackend(dataDir, '');
     const inserter = sqliteInserter(dataDir);
     try {
-      await benchPush('SQLite', backend, inserter);
-      allOk = (await benchPhones('SQLite', backend)) && allOk;
-      allOk = (await benchNewPhone('SQLite', backend)) && allOk;
+      if (ONLY.has('push')) await benchPush('SQLite', backend, inserter);
+      if (ONLY.has('phones')) allOk = (await benchPhones('SQLite', backend)) && allOk;
+      if (ONLY.has('year')) allOk = (await benchNewPhone('SQLite', backend)) && allOk;
     } finally {
       await inserter.close();
       backend.close();
@@ -575,7 +588,9 @@ async function main(): Promise<void> {
     }
   }
   // PostgreSQL.
-  if (postgresBinDir() === null) {
+  if (!STORES.has('postgres')) {
+    // Not asked for.
+  } else if (postgresBinDir() === null) {
     console.log(`[PostgreSQL] skipped: ${POSTGRES_MISSING}`);
   } else {
     const server = await startTestPostgres();
@@ -585,9 +600,9 @@ async function main(): Promise<void> {
       const backend = await startBackend(dataDir, url);
       const inserter = pgInserter(url);
       try {
-        await benchPush('PostgreSQL', backend, inserter);
-        allOk = (await benchPhones('PostgreSQL', backend)) && allOk;
-        allOk = (await benchNewPhone('PostgreSQL', backend)) && allOk;
+        if (ONLY.has('push')) await benchPush('PostgreSQL', backend, inserter);
+        if (ONLY.has('phones')) allOk = (await benchPhones('PostgreSQL', backend)) && allOk;
+        if (ONLY.has('year')) allOk = (await benchNewPhone('PostgreSQL', backend)) && allOk;
       } finally {
         await inserter.close();
         backend.close();

@@ -10,10 +10,23 @@ export interface CipherKeys {
   iv: string;
 }
 
-// With the length a multiple of 4, this is the strict form: whole groups, padding only at the end.
-// (A pattern of 4-character groups says the same but takes milliseconds on a large push.)
-const BASE64_CHARS = /^[A-Za-z0-9+/]*={0,2}$/;
-const isBase64 = (text: string) => text.length % 4 === 0 && BASE64_CHARS.test(text);
+/**
+ * The bytes of strict Base64 (standard alphabet, whole 4-character groups, at most two "=" and
+ * only at the end), or null for any other text. Node's decoder also reads the URL-safe "-" and
+ * "_", and skips or stops at every other character outside the alphabet (blanks, "=" inside the
+ * text): so once those two are ruled out, the text is strict exactly when it decodes to the full
+ * length its groups and padding promise. Two searches and the decoding that is needed anyway,
+ * where a pattern over the text cost more than a millisecond on a large push.
+ */
+function strictBase64(text: string): Buffer | null {
+  const n = text.length;
+  if (n % 4 !== 0 || text.includes('-') || text.includes('_')) return null;
+  let pad = 0;
+  while (pad < n && text.charCodeAt(n - 1 - pad) === 0x3d) pad++;
+  if (pad > 2) return null;
+  const bytes = Buffer.from(text, 'base64');
+  return bytes.length === (n / 4) * 3 - pad ? bytes : null;
+}
 
 export class CipherError extends Error {
   constructor(message: string) {
@@ -33,9 +46,9 @@ export function encryptText(text: string, keys: CipherKeys): string {
 
 /** Decrypts standard padded Base64; throws `CipherError` on bad Base64, length or padding. */
 export function decryptText(b64: string, keys: CipherKeys): string {
-  // Buffer.from(.., 'base64') skips characters it does not know; the protocol wants strict input.
-  if (!isBase64(b64)) throw new CipherError('not Base64');
-  const bytes = Buffer.from(b64, 'base64');
+  // Buffer.from(.., 'base64') alone skips characters it does not know; the protocol wants strict input.
+  const bytes = strictBase64(b64);
+  if (bytes === null) throw new CipherError('not Base64');
   if (bytes.length === 0 || bytes.length % 16 !== 0) {
     throw new CipherError('cipher text is not a whole number of blocks');
   }

@@ -17,6 +17,7 @@ import {
   type BookChange,
   type MonthCount,
   type PushOutcome,
+  type PushSession,
   type SmsCodeRow,
   type SmsSendCounts,
   type Store,
@@ -152,14 +153,26 @@ export function openSqliteStore(dataDir: string): Store {
   const bookEntry = db.prepare<[number, string], Parameters<typeof rowFromDb>[0]>(
     'SELECT entry_id, version, seq, month, deleted, data, overwritten FROM book_entries WHERE user_id = ? AND entry_id = ?',
   );
-  const writeEntry = db.prepare<
-    [number, string, number, number, string, number, string | null, string | null, number]
-  >(
-    `INSERT INTO book_entries (user_id, entry_id, version, seq, month, deleted, data, overwritten, updated_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
-     ON CONFLICT (user_id, entry_id) DO UPDATE SET version = excluded.version, seq = excluded.seq,
-       month = excluded.month, deleted = excluded.deleted, data = excluded.data,
-       overwritten = excluded.overwritten, updated_at = excluded.updated_at`,
+  // A push holds the write lock from its reads to its writes, so it knows which entries are new:
+  // those are inserted, the others updated, without an upsert's conflict path per row.
+  type EntryValues = [
+    number,
+    number,
+    string,
+    number,
+    string | null,
+    string | null,
+    number,
+    number,
+    string,
+  ];
+  const insertEntry = db.prepare<EntryValues>(
+    `INSERT INTO book_entries (version, seq, month, deleted, data, overwritten, updated_at, user_id, entry_id)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const updateEntry = db.prepare<EntryValues>(
+    `UPDATE book_entries SET version = ?, seq = ?, month = ?, deleted = ?, data = ?, overwritten = ?,
+       updated_at = ? WHERE user_id = ? AND entry_id = ?`,
   );
   const pullAll = db.prepare<[number, number, number], Parameters<typeof rowFromDb>[0]>(
     `SELECT entry_id, version, seq, month, deleted, data, overwritten FROM book_entries
@@ -213,12 +226,25 @@ export function openSqliteStore(dataDir: string): Store {
     return insertNonce.run(randStr, now).changes === 1;
   };
   const pushBooks = db.transaction(
-    (userId: number, changes: readonly BookChange[], now: number, maxRows: number): PushOutcome => {
+    (
+      userId: number,
+      changes: readonly BookChange[],
+      now: number,
+      maxRows: number,
+      session?: PushSession,
+    ): PushOutcome => {
+      // The session's renewal and the push in one transaction.
+      if (
+        session &&
+        useSession.run(now, session.tokenHash, userId, now - session.idleMs).changes !== 1
+      ) {
+        return { ok: false, reason: 'session' };
+      }
       const head = bookHead.get(userId) ?? { seq: 0, rows: 0 };
       let { seq, rows } = head;
       const versions: number[] = [];
       const conflicts: string[] = [];
-      const writes: [BookChange, number, string | null][] = [];
+      const writes: [BookChange, number, string | null, boolean][] = [];
       for (const change of changes) {
         const stored = bookEntry.get(userId, change.id);
         const decision = decide(stored === undefined ? undefined : rowFromDb(stored), change);
@@ -226,14 +252,12 @@ export function openSqliteStore(dataDir: string): Store {
         if (!decision.write) continue;
         if (stored === undefined) rows += 1;
         if (decision.conflict) conflicts.push(change.id);
-        writes.push([change, decision.version, decision.overwritten]);
+        writes.push([change, decision.version, decision.overwritten, stored === undefined]);
       }
       if (rows > maxRows) return { ok: false, reason: 'full' };
-      for (const [change, version, overwritten] of writes) {
+      for (const [change, version, overwritten, fresh] of writes) {
         seq += 1;
-        writeEntry.run(
-          userId,
-          change.id,
+        (fresh ? insertEntry : updateEntry).run(
           version,
           seq,
           change.month,
@@ -241,6 +265,8 @@ export function openSqliteStore(dataDir: string): Store {
           change.deleted ? null : change.data,
           overwritten,
           now,
+          userId,
+          change.id,
         );
       }
       if (writes.length > 0) upsertHead.run(userId, seq, rows);
@@ -265,8 +291,10 @@ export function openSqliteStore(dataDir: string): Store {
     },
     addSession: async (tokenHash, userId, now, keep, idleMs) =>
       addSession(tokenHash, userId, now, keep, idleMs),
-    useSession: async (tokenHash, userId, now, idleMs) =>
-      useSession.run(now, tokenHash, userId, now - idleMs).changes === 1,
+    sessionUser: async (tokenHash, userId, now, idleMs) =>
+      useSession.run(now, tokenHash, userId, now - idleMs).changes === 1
+        ? userById.get(userId)
+        : undefined,
     deleteUser: async (user) => removeUser(user),
     lastSmsCode: async (phone): Promise<SmsCodeRow | undefined> => lastSmsCode.get(phone),
     smsSendCounts: async (phone, client, now): Promise<SmsSendCounts> =>
@@ -288,8 +316,8 @@ export function openSqliteStore(dataDir: string): Store {
     useWechatCode: async (codeHash) => useWechatCode.run(codeHash).changes === 1,
     // IMMEDIATE: the push takes the write lock before it reads the head, so two pushes of one user
     // (two processes on one file) cannot both read the same sequence number.
-    pushBooks: async (userId, changes, now, maxRows) =>
-      pushBooks.immediate(userId, changes, now, maxRows),
+    pushBooks: async (userId, changes, now, maxRows, session) =>
+      pushBooks.immediate(userId, changes, now, maxRows, session),
     pullBooks: async (userId, since, limit, month) => pullBooks(userId, since, limit, month),
     bookMonths: async (userId) =>
       months.all(userId).map((m) => ({ month: m.month, count: Number(m.count) })),

@@ -1,8 +1,9 @@
 /**
  * The PostgreSQL store: the same tables, schema steps and rules as the SQLite store, through the
  * `pg` driver's pool. Every value is a bound parameter. Steps that must not interleave run in one
- * transaction; a user's pushes queue on the user's head row (`FOR UPDATE`), so two phones of one
- * user never read the same sequence number, whichever backend process they reach.
+ * transaction or one statement; a push writes only if the user's head row is still at the
+ * sequence number it read (and queues on that row's lock after a few misses), so two phones of one
+ * user never write the same sequence number, whichever backend process they reach.
  */
 import pg from 'pg';
 
@@ -13,7 +14,10 @@ import {
   decide,
   rowFromDb,
   type BookChange,
+  type BookRow,
   type PushOutcome,
+  type PushResult,
+  type PushSession,
   type SmsCodeRow,
   type Store,
   type UserKey,
@@ -52,6 +56,9 @@ const INSERT_BY_KEY: Record<UserKey, string> = {
            ON CONFLICT (wechat) DO NOTHING RETURNING id`,
 };
 
+// Named columns, not "*", in prepared statements: a schema step that adds a column must not
+// break the statement another backend process keeps prepared.
+const USER_COLUMNS = 'users.id, udid, phone, wechat, nick, created_at, login_at';
 const ENTRY_COLUMNS = 'entry_id, version, seq, month, deleted, data, overwritten';
 
 async function inTransaction<T>(pool: pg.Pool, work: (client: pg.PoolClient) => Promise<T>) {
@@ -90,10 +97,10 @@ export async function migratePostgres(pool: pg.Pool, now = Date.now()): Promise<
 
 async function one<T extends pg.QueryResultRow>(
   client: Client,
-  text: string,
-  values: unknown[],
+  query: string | pg.QueryConfig,
+  values?: unknown[],
 ): Promise<T | undefined> {
-  return (await client.query<T>(text, values)).rows[0];
+  return (await client.query<T>(query, values)).rows[0];
 }
 
 export async function openPgStore(databaseUrl: string, poolSize = 10): Promise<Store> {
@@ -140,13 +147,16 @@ export async function openPgStore(databaseUrl: string, poolSize = 10): Promise<S
           [userId, keep],
         );
       }),
-    useSession: async (tokenHash, userId, now, idleMs) =>
-      (
-        await pool.query(
-          'UPDATE sessions SET used_at = $1 WHERE token_hash = $2 AND user_id = $3 AND used_at >= $4',
-          [now, tokenHash, userId, now - idleMs],
-        )
-      ).rowCount === 1,
+    // One round trip: the renewal and the user's row, which every books request needs first.
+    sessionUser: (tokenHash, userId, now, idleMs) =>
+      one<UserRow>(pool, {
+        name: 'session-user',
+        text: `WITH used AS (
+                 UPDATE sessions SET used_at = $1
+                 WHERE token_hash = $2 AND user_id = $3 AND used_at >= $4 RETURNING user_id)
+               SELECT ${USER_COLUMNS} FROM users JOIN used ON users.id = used.user_id`,
+        values: [now, tokenHash, userId, now - idleMs],
+      }),
     deleteUser: (user) =>
       inTransaction(pool, async (client) => {
         await client.query('DELETE FROM book_entries WHERE user_id = $1', [user.id]);
@@ -224,7 +234,8 @@ export async function openPgStore(databaseUrl: string, poolSize = 10): Promise<S
           codeHash,
         ])
       ).rowCount === 1,
-    pushBooks: (userId, changes, now, maxRows) => pushBooks(pool, userId, changes, now, maxRows),
+    pushBooks: (userId, changes, now, maxRows, session) =>
+      pushBooks(pool, userId, changes, now, maxRows, session),
     pullBooks: async (userId, since, limit, month) => {
       const head =
         (
@@ -258,93 +269,256 @@ export async function openPgStore(databaseUrl: string, poolSize = 10): Promise<S
   };
 }
 
-class BooksFull extends Error {}
-
+/**
+ * A push, mostly in two round trips. The head and the entries the push names are read in one
+ * statement (that also renews the push's session, when it comes with one); the rule decides here; one statement writes the entries and moves the head, on the
+ * condition that the head is still where it was read (its sequence number only moves with a
+ * write), so a push of the user's other phone in between makes it write nothing, atomically, and
+ * this one reads again. After a few such turns the push queues on the head row's lock instead.
+ */
 async function pushBooks(
   pool: pg.Pool,
   userId: number,
   changes: readonly BookChange[],
   now: number,
   maxRows: number,
+  session?: PushSession,
 ): Promise<PushOutcome> {
+  const ids = changes.map((c) => c.id);
+  for (let turn = 0; turn < OPTIMISTIC_TURNS; turn++) {
+    const read = await pool.query<StoredRow>(
+      session === undefined
+        ? { name: 'books-read', text: READ_PUSH, values: [userId, ids] }
+        : {
+            name: 'books-read-session',
+            text: READ_PUSH_SESSION,
+            values: [userId, ids, now, session.tokenHash, now - session.idleMs],
+          },
+    );
+    // With a session, the head row comes whenever the session is live (its seq null before the
+    // user's first push), and nothing comes when it is not.
+    if (session !== undefined && read.rows.length === 0) return { ok: false, reason: 'session' };
+    const headRow = read.rows.find((r) => r.entry_id === null);
+    const head = { seq: headRow?.seq ?? 0, rows: headRow?.head_rows ?? 0 };
+    const plan = planPush(head, storedRows(read.rows), changes, maxRows);
+    if (plan === null) return { ok: false, reason: 'full' };
+    if (!plan.writes) return { ok: true, result: plan.result };
+    if (await writePush(pool, userId, head.seq, plan, now))
+      return { ok: true, result: plan.result };
+  }
   try {
-    return await pushInTransaction(pool, userId, changes, now, maxRows);
+    return await pushUnderLock(pool, userId, ids, changes, now, maxRows);
   } catch (e) {
     if (e instanceof BooksFull) return { ok: false, reason: 'full' };
     throw e;
   }
 }
 
-function pushInTransaction(
+class BooksFull extends Error {}
+
+function pushUnderLock(
   pool: pg.Pool,
   userId: number,
+  ids: string[],
   changes: readonly BookChange[],
   now: number,
   maxRows: number,
 ): Promise<PushOutcome> {
   return inTransaction(pool, async (client): Promise<PushOutcome> => {
-    await client.query(
-      'INSERT INTO book_heads (user_id, seq, rows) VALUES ($1, 0, 0) ON CONFLICT DO NOTHING',
-      [userId],
-    );
-    const head = (await one<{ seq: number; rows: number }>(
-      client,
-      'SELECT seq, rows FROM book_heads WHERE user_id = $1 FOR UPDATE',
-      [userId],
-    ))!;
-    const stored = new Map(
-      (
-        await client.query(
-          `SELECT ${ENTRY_COLUMNS} FROM book_entries WHERE user_id = $1 AND entry_id = ANY($2::text[])`,
-          [userId, changes.map((c) => c.id)],
-        )
-      ).rows.map((r) => [r.entry_id as string, rowFromDb(r)]),
-    );
-    let { seq, rows } = head;
-    const versions: number[] = [];
-    const conflicts: string[] = [];
-    const w = { id: [] as string[], version: [] as number[], seq: [] as number[] };
-    const x = {
-      month: [] as string[],
-      deleted: [] as boolean[],
-      data: [] as (string | null)[],
-      overwritten: [] as (string | null)[],
-    };
-    for (const change of changes) {
-      const row = stored.get(change.id);
-      const decision = decide(row, change);
-      versions.push(decision.version);
-      if (!decision.write) continue;
-      if (row === undefined) rows += 1;
-      if (decision.conflict) conflicts.push(change.id);
-      seq += 1;
-      w.id.push(change.id);
-      w.version.push(decision.version);
-      w.seq.push(seq);
-      x.month.push(change.month);
-      x.deleted.push(change.deleted);
-      x.data.push(change.deleted ? null : change.data);
-      x.overwritten.push(decision.overwritten);
-    }
-    // Thrown, so that the transaction rolls back with everything it did.
-    if (rows > maxRows) throw new BooksFull();
-    if (w.id.length > 0) {
-      await client.query(
-        `INSERT INTO book_entries (user_id, entry_id, version, seq, month, deleted, data, overwritten, updated_at)
-         SELECT $1, u.*, $9 FROM unnest($2::text[], $3::bigint[], $4::bigint[], $5::text[],
-           $6::boolean[], $7::text[], $8::text[]) AS u
-         ON CONFLICT (user_id, entry_id) DO UPDATE SET version = excluded.version,
-           seq = excluded.seq, month = excluded.month, deleted = excluded.deleted,
-           data = excluded.data, overwritten = excluded.overwritten,
-           updated_at = excluded.updated_at`,
-        [userId, w.id, w.version, w.seq, x.month, x.deleted, x.data, x.overwritten, now],
-      );
-      await client.query('UPDATE book_heads SET seq = $2, rows = $3 WHERE user_id = $1', [
-        userId,
-        seq,
-        rows,
-      ]);
-    }
-    return { ok: true, result: { versions, conflicts, head: seq } };
+    const head = await lockHead(client, userId);
+    const read = await client.query<StoredRow>({
+      name: 'books-stored',
+      text: STORED_ENTRIES,
+      values: [userId, ids],
+    });
+    const plan = planPush(head, storedRows(read.rows), changes, maxRows);
+    // Thrown, so that the transaction rolls back with everything it did (a new head too).
+    if (plan === null) throw new BooksFull();
+    // Under the lock the head is where it was read: the write takes.
+    if (plan.writes) await writePush(client, userId, head.seq, plan, now);
+    return { ok: true, result: plan.result };
   });
+}
+
+/** Reads of a push that found the head moved before the push falls back to the lock. */
+const OPTIMISTIC_TURNS = 3;
+
+type StoredRow = Parameters<typeof rowFromDb>[0] & { entry_id: string | null; head_rows?: number };
+
+function storedRows(rows: StoredRow[]): Map<string, BookRow> {
+  const stored = new Map<string, BookRow>();
+  for (const r of rows) if (r.entry_id !== null) stored.set(r.entry_id, rowFromDb(r));
+  return stored;
+}
+
+// The entries a push names, by the primary key: a join with the ids rather than `= ANY($2)`,
+// which the planner answers by reading every row of the user and testing each against the list.
+const NAMED_ENTRIES = `FROM unnest($2::text[]) AS u(id)
+  JOIN book_entries e ON e.user_id = $1 AND e.entry_id = u.id`;
+const STORED_ENTRIES = `SELECT e.entry_id, e.version, e.seq, e.month, e.deleted, e.data,
+  e.overwritten ${NAMED_ENTRIES}`;
+
+// The head (the row without an entry id) and the entries, in one statement: one snapshot.
+const READ_PUSH = `SELECT NULL AS entry_id, NULL::bigint AS version, seq, NULL AS month,
+    NULL::boolean AS deleted, NULL AS data, NULL AS overwritten, rows AS head_rows
+  FROM book_heads WHERE user_id = $1
+  UNION ALL
+  SELECT e.entry_id, e.version, e.seq, e.month, e.deleted, e.data, e.overwritten, NULL
+  ${NAMED_ENTRIES}`;
+
+// The same, with the renewal of the push's session ($3 now, $4 its token hash, $5 the oldest
+// live use): the head row (its seq null before the user's first push) and the entries come only
+// when the session is live.
+const READ_PUSH_SESSION = `WITH live AS (
+    UPDATE sessions SET used_at = $3 WHERE token_hash = $4 AND user_id = $1 AND used_at >= $5
+    RETURNING user_id
+  )
+  SELECT NULL AS entry_id, NULL::bigint AS version, h.seq, NULL AS month,
+    NULL::boolean AS deleted, NULL AS data, NULL AS overwritten, h.rows AS head_rows
+  FROM live LEFT JOIN book_heads h ON h.user_id = live.user_id
+  UNION ALL
+  SELECT e.entry_id, e.version, e.seq, e.month, e.deleted, e.data, e.overwritten, NULL
+  ${NAMED_ENTRIES} WHERE EXISTS (SELECT FROM live)`;
+
+/** The head row of the user, locked for this transaction; created on the user's first push. */
+async function lockHead(
+  client: pg.PoolClient,
+  userId: number,
+): Promise<{ seq: number; rows: number }> {
+  const locked = () =>
+    one<{ seq: number; rows: number }>(client, {
+      name: 'books-lock-head',
+      text: 'SELECT seq, rows FROM book_heads WHERE user_id = $1 FOR UPDATE',
+      values: [userId],
+    });
+  const head = await locked();
+  if (head !== undefined) return head;
+  await client.query(
+    'INSERT INTO book_heads (user_id, seq, rows) VALUES ($1, 0, 0) ON CONFLICT DO NOTHING',
+    [userId],
+  );
+  return (await locked())!;
+}
+
+// The new head, on the condition that the head is still at $18 (or, at 0, that there is none
+// yet), and only then the writes: new entries inserted and held ones updated, each row known from
+// the read, without a speculative insert per row. One statement: all of it or none of it.
+const WRITE_PUSH = `WITH
+  head AS (
+    INSERT INTO book_heads AS h (user_id, seq, rows) VALUES ($1, $2, $3)
+    ON CONFLICT (user_id) DO UPDATE SET seq = excluded.seq, rows = excluded.rows
+    WHERE h.seq = $18
+    RETURNING 1
+  ),
+  inserted AS (
+    INSERT INTO book_entries (user_id, entry_id, version, seq, month, deleted, data, overwritten, updated_at)
+    SELECT $1, n.id, n.version, n.seq, n.month, n.deleted, n.data, NULL, $4
+    FROM unnest($5::text[], $6::bigint[], $7::bigint[], $8::text[], $9::boolean[], $10::text[])
+      AS n(id, version, seq, month, deleted, data)
+    WHERE EXISTS (SELECT FROM head)
+  ),
+  updated AS (
+    UPDATE book_entries e SET version = o.version, seq = o.seq, month = o.month,
+      deleted = o.deleted, data = o.data, overwritten = o.overwritten, updated_at = $4
+    FROM unnest($11::text[], $12::bigint[], $13::bigint[], $14::text[], $15::boolean[],
+      $16::text[], $17::text[]) AS o(id, version, seq, month, deleted, data, overwritten)
+    WHERE e.user_id = $1 AND e.entry_id = o.id AND EXISTS (SELECT FROM head)
+  )
+SELECT count(*)::int AS written FROM head`;
+
+/** Columns of the rows a push writes, one array each, as the statement binds them. */
+function columns() {
+  return {
+    id: [] as string[],
+    version: [] as number[],
+    seq: [] as number[],
+    month: [] as string[],
+    deleted: [] as boolean[],
+    data: [] as (string | null)[],
+    overwritten: [] as (string | null)[],
+  };
+}
+
+interface PushPlan {
+  result: PushResult;
+  writes: boolean;
+  rows: number;
+  /** Entries the server does not hold, and entries it holds. */
+  fresh: ReturnType<typeof columns>;
+  held: ReturnType<typeof columns>;
+}
+
+/** The rule applied to every change in order; null when the push would pass `maxRows`. */
+function planPush(
+  head: { seq: number; rows: number },
+  stored: Map<string, BookRow>,
+  changes: readonly BookChange[],
+  maxRows: number,
+): PushPlan | null {
+  let { seq, rows } = head;
+  const versions: number[] = [];
+  const conflicts: string[] = [];
+  const fresh = columns();
+  const held = columns();
+  for (const change of changes) {
+    const row = stored.get(change.id);
+    const decision = decide(row, change);
+    versions.push(decision.version);
+    if (!decision.write) continue;
+    if (row === undefined) rows += 1;
+    if (decision.conflict) conflicts.push(change.id);
+    seq += 1;
+    const to = row === undefined ? fresh : held;
+    to.id.push(change.id);
+    to.version.push(decision.version);
+    to.seq.push(seq);
+    to.month.push(change.month);
+    to.deleted.push(change.deleted);
+    to.data.push(change.deleted ? null : change.data);
+    to.overwritten.push(decision.overwritten);
+  }
+  if (rows > maxRows) return null;
+  return {
+    result: { versions, conflicts, head: seq },
+    writes: seq !== head.seq,
+    rows,
+    fresh,
+    held,
+  };
+}
+
+/** Writes the plan if the head is still at `readSeq`; false (nothing written) when it moved. */
+async function writePush(
+  client: Client,
+  userId: number,
+  readSeq: number,
+  plan: PushPlan,
+  now: number,
+): Promise<boolean> {
+  const { fresh, held } = plan;
+  const written = await one<{ written: number }>(client, {
+    name: 'books-write',
+    text: WRITE_PUSH,
+    values: [
+      userId,
+      plan.result.head,
+      plan.rows,
+      now,
+      fresh.id,
+      fresh.version,
+      fresh.seq,
+      fresh.month,
+      fresh.deleted,
+      fresh.data,
+      held.id,
+      held.version,
+      held.seq,
+      held.month,
+      held.deleted,
+      held.data,
+      held.overwritten,
+      readSeq,
+    ],
+  });
+  return written?.written === 1;
 }

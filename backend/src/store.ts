@@ -81,7 +81,15 @@ export interface PushResult {
 export type PushOutcome =
   | { ok: true; result: PushResult }
   /** Nothing was written: the push would take the user's books over the row limit. */
-  | { ok: false; reason: 'full' };
+  | { ok: false; reason: 'full' }
+  /** Nothing was written: the session the push came with is not live. */
+  | { ok: false; reason: 'session' };
+
+/** The session a push comes with: renewed with the push's first read, or the push is refused. */
+export interface PushSession {
+  tokenHash: string;
+  idleMs: number;
+}
 
 export interface PullPage {
   rows: BookRow[];
@@ -107,8 +115,13 @@ export interface Store {
     keep: number,
     idleMs: number,
   ): Promise<void>;
-  /** True when the session is live; using it renews it. */
-  useSession(tokenHash: string, userId: number, now: number, idleMs: number): Promise<boolean>;
+  /** The user of a live session, which using it renews; undefined for any other session. */
+  sessionUser(
+    tokenHash: string,
+    userId: number,
+    now: number,
+    idleMs: number,
+  ): Promise<UserRow | undefined>;
   /** Account cancellation: the user, its sessions, its pending codes and its books, in one step. */
   deleteUser(user: UserRow): Promise<void>;
   lastSmsCode(phone: string): Promise<SmsCodeRow | undefined>;
@@ -131,12 +144,16 @@ export interface Store {
   wechatCode(codeHash: string): Promise<WechatCodeRow | undefined>;
   /** Marks a code used; false when someone else used it first. */
   useWechatCode(codeHash: string): Promise<boolean>;
-  /** Applies a push in one transaction, all of it or (over `maxRows`) none of it. */
+  /**
+   * Applies a push in one transaction, all of it or (over `maxRows`, or with a `session` of the
+   * user that is not live) none of it.
+   */
   pushBooks(
     userId: number,
     changes: readonly BookChange[],
     now: number,
     maxRows: number,
+    session?: PushSession,
   ): Promise<PushOutcome>;
   /** Up to `limit` rows after `since` in sequence order, of one month when `month` is given. */
   pullBooks(userId: number, since: number, limit: number, month?: string): Promise<PullPage>;

@@ -24,6 +24,11 @@ function emit(sink: LogSink, line: string): void {
   listeners.forEach((listener) => listener(sink, line));
 }
 
+/** Whether a line would go anywhere: a line that takes work to build can be skipped otherwise. */
+export function logging(): boolean {
+  return consoleEnabled || listeners.size > 0;
+}
+
 /** A line for the debug console. */
 export function debugLog(line: string): void {
   emit('debug', line);

@@ -510,6 +510,39 @@ describe('two writers of one store', () => {
     expect(shell.calls.slice(calls).map((c) => c.name)).toEqual(['getSharedStorage']);
   });
 
+  it('checks a day written again and again once, a delay after the last write', async () => {
+    const shell = new FakeShell();
+    const store = new LedgerStore(bridgeStore(shell), Date.now, undefined, 20);
+    let rewrites = 0;
+    store.onRewrite = () => rewrites++;
+    const calls = shell.calls.length;
+    for (let i = 0; i < 4; i += 1) await store.put(entry());
+    const written = shell.calls.length;
+    await new Promise((r) => setTimeout(r, 80));
+    expect(rewrites).toBe(0);
+    expect(written).toBeGreaterThan(calls);
+    expect(shell.calls.slice(written).map((c) => c.name)).toEqual(['getSharedStorage']);
+  });
+
+  it('finds on the shared check a change another writer dropped between two of our writes', async () => {
+    const shell = new FakeShell();
+    const store = new LedgerStore(bridgeStore(shell), Date.now, undefined, 20);
+    const rewrites: SaveProblem[][] = [];
+    store.onRewrite = (p) => rewrites.push(p);
+    const first = entry({ note: '第一笔' });
+    const second = entry({ note: '第二笔' });
+    const theirs = entry({ note: '另一处' });
+    await store.put(first);
+    // A writer with a copy from before our first write stores its own day over it: our second
+    // write merges over that, so the stored day is exactly what we last wrote, yet lacks the first.
+    shell.put(DEC, serializeDay('2026-12-19', [theirs]));
+    await store.put(second);
+    expect(ids(shell)).toEqual([second.id, theirs.id].sort());
+    await new Promise((r) => setTimeout(r, 80));
+    expect(rewrites).toEqual([[]]);
+    expect(ids(shell)).toEqual([first.id, second.id, theirs.id].sort());
+  });
+
   it('sets aside text another writer left unreadable instead of merging over it', async () => {
     const shell = new FakeShell();
     const store = new LedgerStore(bridgeStore(shell), () => 5);
@@ -571,6 +604,26 @@ describe('one day before its month', () => {
     expect(reads().slice(before)).toEqual(['ledger:2026-12-19']);
     expect(fresh.isLoaded('2026-12')).toBe(false);
     expect(fresh.cached('2026-12')).toEqual([]);
+  });
+});
+
+describe('entries of the other phones', () => {
+  it('lays entries new to these books over stored days of a month not read yet, keeping those', async () => {
+    const { shell, store } = setup();
+    const stored = entry({ date: '2026-11-03', note: '本机原有' });
+    shell.put('ledger:2026-11-03', serializeDay('2026-11-03', [stored]));
+    const same = entry({ date: '2026-11-03', note: '同一天' });
+    const other = entry({ date: '2026-11-20', note: '另一天' });
+    const rows = [same, other].map((e) => ({ id: e.id, month: '2026-11', entry: e, had: false }));
+    // The day's write is refused: what is on screen must still be the day as stored, plus ours.
+    shell.refuse = { match: /2026-11-03/, how: 'null' };
+    expect((await store.applyRemote(rows)).map((p) => p.key)).toEqual(['ledger:2026-11-03']);
+    const notes = (list: readonly Entry[]) => list.map((e) => e.note).sort();
+    expect(notes(await store.loadMonth('2026-11'))).toEqual(notes([stored, same, other]));
+    shell.refuse = null;
+    expect(await store.retry()).toEqual([]);
+    const fresh = new LedgerStore(bridgeStore(shell), Date.now, undefined, -1);
+    expect(notes(await fresh.loadMonth('2026-11'))).toEqual(notes([stored, same, other]));
   });
 });
 

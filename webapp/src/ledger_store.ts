@@ -7,7 +7,7 @@
 import type { SharedStore } from './bridge';
 import { CategoryStore } from './ledger_categories';
 import { DayCache, type StoredDay } from './ledger_days';
-import { LaterCheck, RECHECK_MS } from './ledger_recheck';
+import { LaterCheck, RECHECK_MS, type WrittenText } from './ledger_recheck';
 import {
   type EntryChanges,
   type LockFn,
@@ -211,13 +211,17 @@ export class LedgerStore {
    * once. Returns the writes that failed; they stay pending like any other.
    */
   async applyRemote(rows: readonly RemoteEntry[]): Promise<SaveProblem[]> {
+    // Where the books hold an id: looked up only for rows these books may have (a new phone's
+    // pull has none), month by month as they are needed.
     const where = new Map<string, string>();
+    /** Ids this call placed or removed already: what an index read later says of them is old. */
+    const placed = new Set<string>();
     const indexed = new Set<string>();
     let indexedAll = false;
     const index = async (month: string) => {
       if (indexed.has(month)) return;
       indexed.add(month);
-      for (const e of await this.loadMonth(month)) where.set(e.id, e.date);
+      for (const e of await this.loadMonth(month)) if (!placed.has(e.id)) where.set(e.id, e.date);
     };
     const touched = new Set<string>();
     const set = (date: string, id: string, value: Entry | null) => {
@@ -227,7 +231,7 @@ export class LedgerStore {
     for (const row of rows) {
       let at: string | undefined;
       if (row.had) {
-        await index(row.month);
+        if (!indexed.has(row.month)) await index(row.month);
         at = where.get(row.id);
         // Moved to another month by an edit this phone has not seen: look through the books.
         if (at === undefined && !indexedAll) {
@@ -236,12 +240,16 @@ export class LedgerStore {
           at = where.get(row.id);
         }
       }
+      placed.add(row.id);
       if (row.entry === null) {
         if (at !== undefined) set(at, row.id, null);
         where.delete(row.id);
         continue;
       }
-      await index(monthOf(row.entry.date));
+      // The entry's month is read in before a day of it is laid over (a day set before its month
+      // was read would hide what the store holds of it).
+      const month = monthOf(row.entry.date);
+      if (!this.days.isLoaded(month)) await this.loadMonth(month);
       if (at !== undefined && at !== row.entry.date) set(at, row.id, null);
       set(row.entry.date, row.id, row.entry);
       where.set(row.id, row.entry.date);
@@ -309,28 +317,33 @@ export class LedgerStore {
   private async mergeDay(date: string): Promise<void> {
     const key = dayKey(date);
     const sent = new Map(this.changes.get(date) ?? []);
+    // What the confirmed attempt merged over and stored: the later check compares with it.
+    const wrote: WrittenText = { read: null, text: null };
     const merged = await mergeWrite(
       this.store,
       key,
-      () =>
-        this.recovery.readForMerge(
+      () => {
+        wrote.read = null;
+        return this.recovery.readForMerge(
           key,
           (text) => {
+            wrote.read = text;
             const p = parseDayDocument(text, date);
             return { value: p.entries, unreadable: p.unreadable, problem: p.firstProblem };
           },
           [] as Entry[],
-        ),
+        );
+      },
       (stored) => applyChanges(stored, sent),
       // An emptied day leaves no key behind.
-      (entries) => (entries.length ? serializeDay(date, entries) : null),
+      (entries) => (wrote.text = entries.length ? serializeDay(date, entries) : null),
     );
     // Changes made while the write ran stay pending; the confirmed ones are done.
     const pending = this.changes.get(date);
     for (const [id, value] of sent) if (pending?.get(id) === value) pending.delete(id);
     this.setDay(date, applyChanges(merged, pending));
     this.days.stored(date, merged.length > 0);
-    this.laterCheck.confirmed(date, sent);
+    this.laterCheck.confirmed(date, sent, wrote);
   }
 
   loadCategories(): Promise<CustomCategories> {

@@ -26,6 +26,10 @@ class Phone {
   offered = true;
   /** The next answer is lost on its way back (the request itself reaches the backend). */
   loseAnswer = false;
+  /** Every call of the books' handlers, in order. */
+  readonly asked: { name: string; args: Record<string, unknown> }[] = [];
+  /** Awaited before the books take a page (a phone busy writing its days). */
+  busy: (() => Promise<void>) | null = null;
   /** The next apply fails (the phone's store refused the write). */
   failApply = false;
   readonly books = new Map<string, string>();
@@ -39,6 +43,7 @@ class Phone {
       read: async (key) => this.store.get(key) ?? null,
       write: async (key, value) => void this.store.set(key, value),
       apply: async (rows: RemoteRow[]) => {
+        await this.busy?.();
         if (this.failApply) {
           this.failApply = false;
           throw new Error('store refused');
@@ -66,6 +71,7 @@ class Phone {
   }
 
   private async handle(name: string, args: unknown): Promise<unknown> {
+    this.asked.push({ name, args: args as Record<string, unknown> });
     if (!this.offered) return { status: 'not_offered' };
     if (!this.online) return { status: 'offline' };
     const { envelope } = await call(
@@ -106,6 +112,14 @@ async function twoPhones(): Promise<[Phone, Phone]> {
 }
 
 const sorted = (p: Phone) => JSON.stringify([...p.books].sort());
+
+const until = async (check: () => boolean, ms = 5_000) => {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 5));
+  }
+};
 
 describe('the sync engine', () => {
   it('brings the books of phone A to a new phone B, and back', async () => {
@@ -190,6 +204,57 @@ describe('the sync engine', () => {
     await b.engine.sync();
     expect(b.applied).toEqual([['2026-11']]);
     expect(sorted(b)).toBe(sorted(a));
+  });
+
+  it("asks for a new phone's next page while one goes into the books, the months list after this month", async () => {
+    const [a, b] = await twoPhones();
+    // More than a page of this month (2026-11 on these phones), and a month before it.
+    const changes = Array.from({ length: 2_100 }, (_, i) => ({
+      id: `n${i}`,
+      base: 0,
+      month: i < 2_050 ? '2026-11' : '2026-10',
+      deleted: false,
+      data: `entry ${i}`,
+    }));
+    for (let i = 0; i < changes.length; i += 1_000) {
+      const { envelope } = await call(
+        backend.url,
+        '/tool/sync/push',
+        { userId: a.userId, changes: changes.slice(i, i + 1_000) },
+        { token: a.token, userId: a.userId },
+      );
+      expect(envelope.code).toBe(200);
+    }
+    const pulls = () => b.asked.filter((c) => c.name === 'sync_pull').map((c) => c.args);
+    let pages = 0;
+    b.busy = async () => {
+      pages += 1;
+      if (pages !== 1) return;
+      // While the first page goes in: the second is asked for already, and nothing else yet.
+      await until(() => pulls().length === 3);
+      expect(pulls()[2]).toMatchObject({ month: '2026-11', since: 2_000 });
+      expect(pulls().filter((p) => p.withMonths === true)).toEqual([]);
+      // Another phone writes meanwhile: this month, and a month the books never had.
+      await a.save('late-now', 'late in 2026-11', '2026-11');
+      await a.save('late-new', 'late in 2026-09', '2026-09');
+      await a.engine.sync();
+    };
+    const months: string[] = [];
+    b.engine.onMonth = (m) => void months.push(m);
+    expect(await b.engine.sync()).toMatchObject({ kind: 'synced' });
+    const asked = pulls();
+    const list = asked.findIndex((p) => p.withMonths === true);
+    // The list came after this month's pages, the other months' pages after the list.
+    expect(asked.slice(1, list).every((p) => p.month === '2026-11')).toBe(true);
+    expect(asked.slice(list + 1).some((p) => p.month === '2026-11')).toBe(false);
+    expect(months).toEqual(['2026-11', '2026-10', '2026-09']);
+    expect(b.books.size).toBe(2_102);
+    expect(b.books.get('late-now')).toBe('late in 2026-11');
+    expect(b.books.get('late-new')).toBe('late in 2026-09');
+    // Nothing missed, nothing to take again.
+    b.applied.length = 0;
+    await b.engine.sync();
+    expect(b.applied).toEqual([]);
   });
 
   it('a page the books could not take is pulled and laid again', async () => {

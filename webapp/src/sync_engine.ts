@@ -15,8 +15,11 @@ export const VERSIONS_PREFIX = 'sync:v:';
 /** Entries per push: well under the backend's limits (1,000 entries, 2 MB). */
 export const PUSH_BATCH = 400;
 const PUSH_BATCH_CHARS = 900_000;
-/** Rows per pull page (the backend sends at most 2,000 or about 1 MiB). */
-const PULL_LIMIT = 1_000;
+/**
+ * Rows per pull page: the backend's most (it stops a page early at about 1 MiB of entries), so a
+ * new phone's year takes as few round trips as it can.
+ */
+export const PULL_LIMIT = 2_000;
 /** A long pull writes its progress at most this often; a pull cut short takes it up from there. */
 const SAVE_EVERY_MS = 2_000;
 
@@ -129,6 +132,11 @@ function traceMark(id: string, text: string): string {
     h = Math.imul(h, 0x01000193) >>> 0;
   }
   return `${id}:${text.length}:${h.toString(36)}`;
+}
+
+function hasMembers(o: object): boolean {
+  for (const _ in o) return true;
+  return false;
 }
 
 function localMonth(): string {
@@ -362,13 +370,18 @@ export class SyncEngine {
       const first = await this.pullMonths(j);
       if (first !== null) return first;
     }
+    let next = this.call('sync_pull', { since: j.cursor, limit: PULL_LIMIT });
     for (;;) {
-      const answer = await this.call('sync_pull', { since: j.cursor, limit: PULL_LIMIT });
+      const answer = await next;
       if (answer.status !== 'ok') return this.stop(j, answer);
+      const more = answer.more === true;
+      // The next page is asked for before this one goes into the books: the backend reads and
+      // sends it meanwhile. The cursor moves only once a page is in.
+      if (more) next = this.call('sync_pull', { since: answer.cursor, limit: PULL_LIMIT });
       await this.applyPage(j, answer.changes as RemoteRow[]);
       j.cursor = answer.cursor as number;
       this.unsaved = true;
-      if (answer.more !== true) break;
+      if (!more) break;
       await this.saveNowAndThen(j);
     }
     await this.save(j);
@@ -376,38 +389,64 @@ export class SyncEngine {
   }
 
   /**
-   * Pulls month by month from `thisMonth()` on, newest first, and then sets the cursor to the head
-   * the first answer named: every row written up to it was in its month's pages, and the usual
-   * pull after it brings everything written since. Null when all went well.
+   * Pulls month by month from `thisMonth()` on, newest first, and then sets the cursor to the
+   * lower of the heads named by this month's first page and by the months list: every row written
+   * up to it was in its month's pages (this month's pages were all read after the first, the other
+   * months' after the list), and the usual pull after it brings everything written since. Null
+   * when all went well.
    */
   private async pullMonths(j: Journal): Promise<SyncState | null> {
+    const month = this.thisMonth();
     let head = -1;
-    let months: string[] = [this.thisMonth()];
-    for (let i = 0; i < months.length; i += 1) {
-      const month = months[i]!;
-      let since = 0;
+    const ask = (m: string, since: number) =>
+      this.call('sync_pull', { since, month: m, limit: PULL_LIMIT });
+    type Pulled = { stopped: Answer } | { stopped: null; then: Promise<Answer> | null };
+    /**
+     * Pulls month m page by page, each next page asked for while one goes into the books; its
+     * last page asks for what comes after (`then`), so that is on its way meanwhile too.
+     */
+    const pullMonth = async (
+      m: string,
+      first: Promise<Answer>,
+      then: (cursor: number) => Promise<Answer> | null,
+    ): Promise<Pulled> => {
+      let next = first;
       for (;;) {
-        const answer = await this.call('sync_pull', {
-          since,
-          month,
-          limit: PULL_LIMIT,
-          withMonths: head < 0,
-        });
-        if (answer.status !== 'ok') return this.stop(j, answer);
-        if (head < 0) {
-          head = answer.head as number;
-          const listed = ((answer.months as { month: string }[] | undefined) ?? []).map(
-            (m) => m.month,
-          );
-          // Newest first: the months just before this one are the likeliest to be looked at.
-          const rest = listed.filter((m) => m !== month).sort((a, b) => (a < b ? 1 : -1));
-          months = [month, ...rest];
-        }
+        const answer = await next;
+        if (answer.status !== 'ok') return { stopped: answer };
+        if (head < 0) head = answer.head as number;
+        const more = answer.more === true;
+        const after = more ? null : then(answer.cursor as number);
+        if (more) next = ask(m, answer.cursor as number);
         await this.applyPage(j, answer.changes as RemoteRow[]);
-        since = answer.cursor as number;
-        if (answer.more !== true) break;
+        if (!more) return { stopped: null, then: after };
       }
-      await this.onMonth?.(month);
+    };
+    // The months list is asked for with this month's last page in hand: the backend counts the
+    // whole books for it, which must not hold up the month on screen.
+    const own = await pullMonth(month, ask(month, 0), (cursor) =>
+      this.call('sync_pull', { since: cursor, month, limit: 1, withMonths: true }),
+    );
+    if (own.stopped) return this.stop(j, own.stopped);
+    await this.onMonth?.(month);
+    const list = await own.then!;
+    if (list.status !== 'ok') return this.stop(j, list);
+    head = Math.min(head, list.head as number);
+    // Newest first: the months just before this one are the likeliest to be looked at.
+    const rest = ((list.months as { month: string }[] | undefined) ?? [])
+      .map((m) => m.month)
+      .filter((m) => m !== month)
+      .sort((a, b) => (a < b ? 1 : -1));
+    let next = rest.length > 0 ? ask(rest[0]!, 0) : null;
+    for (let i = 0; i < rest.length; i += 1) {
+      const m = rest[i]!;
+      const following = rest[i + 1];
+      const pulled = await pullMonth(m, next!, () =>
+        following === undefined ? null : ask(following, 0),
+      );
+      if (pulled.stopped) return this.stop(j, pulled.stopped);
+      next = pulled.then;
+      await this.onMonth?.(m);
     }
     j.cursor = Math.max(j.cursor, head);
     await this.save(j);
@@ -427,6 +466,8 @@ export class SyncEngine {
 
   private async applyPage(j: Journal, rows: RemoteRow[]): Promise<void> {
     const fresh: AppliedRow[] = [];
+    // Looking up a year of new ids among no pending changes costs more than the rest of a row.
+    let anyPending = hasMembers(j.pending);
     for (const row of rows) {
       if (row.overwritten !== null) {
         const mark = traceMark(row.id, row.overwritten);
@@ -435,13 +476,18 @@ export class SyncEngine {
           // The newest few hundred are enough to tell a trace seen from a new one.
           j.traces = [...j.traces, mark].slice(-500);
           this.unsaved = true;
+          // A save may have been noted meanwhile.
+          anyPending = hasMembers(j.pending);
         }
       }
       // A change of ours still waiting goes out with the next push, by the server's rule.
-      if (j.pending[row.id] !== undefined) continue;
+      if (anyPending && j.pending[row.id] !== undefined) continue;
       const known = j.versions.get(row.id);
       if ((known?.version ?? 0) >= row.version) continue;
-      fresh.push({ ...row, had: known !== undefined });
+      // The page's own rows are handed on as they are (no copy of a year's rows).
+      const applied = row as AppliedRow;
+      applied.had = known !== undefined;
+      fresh.push(applied);
     }
     if (fresh.length === 0) return;
     await this.host.apply(fresh);

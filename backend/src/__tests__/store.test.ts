@@ -58,11 +58,11 @@ describeStores('store', (kind: StoreKind) => {
     it('keeps the newest sessions, renews live ones and refuses expired ones', async () => {
       const u = await store.findOrCreateUser('udid', 'dev-s', 0);
       for (let i = 1; i <= 4; i++) await store.addSession(`t${i}`, u.id, i * 10, 3, 1_000);
-      expect(await store.useSession('t1', u.id, 50, 1_000)).toBe(false); // trimmed
-      expect(await store.useSession('t4', u.id, 500, 1_000)).toBe(true);
-      expect(await store.useSession('t4', u.id + 1, 500, 1_000)).toBe(false);
-      expect(await store.useSession('t2', u.id, 2_000, 1_000)).toBe(false); // idle too long
-      expect(await store.useSession('t4', u.id, 1_400, 1_000)).toBe(true); // renewed at 500
+      expect(await store.sessionUser('t1', u.id, 50, 1_000)).toBeUndefined(); // trimmed
+      expect(await store.sessionUser('t4', u.id, 500, 1_000)).toEqual(u);
+      expect(await store.sessionUser('t4', u.id + 1, 500, 1_000)).toBeUndefined();
+      expect(await store.sessionUser('t2', u.id, 2_000, 1_000)).toBeUndefined(); // idle too long
+      expect(await store.sessionUser('t4', u.id, 1_400, 1_000)).toEqual(u); // renewed at 500
     });
 
     it('counts SMS sends, claims each nonce once and uses a WeChat code once', async () => {
@@ -158,6 +158,47 @@ describeStores('store', (kind: StoreKind) => {
       });
     });
 
+    it('applies one push of new, held, retried, crossing and deleted entries row by row, and a retry of it writes nothing', async () => {
+      const u = await store.findOrCreateUser('udid', 'dev-m', 0);
+      await pushed(u.id, [edit('held', 0, 'A'), edit('same', 0, 'S'), edit('cross', 0, 'X')]);
+      await pushed(u.id, [edit('cross', 1, 'Y'), edit('gone', 0, 'G')]);
+      // head 5: held@1 s1, same@1 s2, cross@2 s4 (from X), gone@1 s5
+      const changes = [
+        edit('new', 0, 'N', '2026-11'),
+        edit('held', 1, 'B'),
+        edit('same', 0, 'S'),
+        edit('cross', 1, 'Z'),
+        del('gone', 1),
+        del('never', 0),
+      ];
+      // Six rows after it: exactly the limit.
+      const first = await pushed(u.id, changes, 6);
+      expect(first).toEqual({ versions: [1, 2, 1, 3, 2, 1], conflicts: ['cross'], head: 10 });
+      const rows = (await store.pullBooks(u.id, 5, 10)).rows;
+      expect(
+        rows.map((r) => [r.id, r.version, r.seq, r.month, r.deleted, r.data, r.overwritten]),
+      ).toEqual([
+        ['new', 1, 6, '2026-11', false, 'N', null],
+        ['held', 2, 7, '2026-12', false, 'B', null],
+        ['cross', 3, 8, '2026-12', false, 'Z', 'Y'],
+        ['gone', 2, 9, '2026-12', true, null, null],
+        ['never', 1, 10, '2026-12', true, null, null],
+      ]);
+      // The phone did not hear the answer and pushes the same again.
+      expect(await pushed(u.id, changes, 6)).toEqual({
+        versions: [1, 2, 1, 3, 2, 1],
+        conflicts: [],
+        head: 10,
+      });
+      expect((await store.pullBooks(u.id, 10, 10)).rows).toEqual([]);
+      // One more new entry is over the limit, and nothing of its push is kept.
+      expect(await store.pushBooks(u.id, [edit('held', 2, 'C'), edit('x', 0, '1')], 1, 6)).toEqual({
+        ok: false,
+        reason: 'full',
+      });
+      expect((await store.pullBooks(u.id, 10, 10)).head).toBe(10);
+    });
+
     it('pages by cursor, by month, and counts months', async () => {
       const u = await store.findOrCreateUser('udid', 'dev-p', 0);
       await pushed(u.id, [
@@ -238,7 +279,7 @@ describeStores('store', (kind: StoreKind) => {
       await pushed(b.id, [edit('x', 0, 'b')]);
       await store.deleteUser(a);
       expect(await store.userById(a.id)).toBeUndefined();
-      expect(await store.useSession('ta', a.id, 1, 1_000_000)).toBe(false);
+      expect(await store.sessionUser('ta', a.id, 1, 1_000_000)).toBeUndefined();
       expect(await store.pullBooks(a.id, 0, 10)).toEqual({ rows: [], head: 0 });
       expect(await store.bookMonths(a.id)).toEqual([]);
       expect((await store.pullBooks(b.id, 0, 10)).rows[0]).toMatchObject({ data: 'b' });
@@ -259,7 +300,7 @@ describe('SQLite file written before the schema steps', () => {
     old.close();
     const store = openSqliteStore(dir);
     try {
-      expect(await store.useSession('h', 1, 8, 100)).toBe(true);
+      expect(await store.sessionUser('h', 1, 8, 100)).toMatchObject({ id: 1, udid: 'old' });
       expect((await store.findOrCreateUser('udid', 'old', 9)).id).toBe(1);
       expect((await store.pushBooks(1, [edit('e', 0, 'A')], 9, 10)).ok).toBe(true);
     } finally {

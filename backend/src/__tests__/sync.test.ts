@@ -79,6 +79,25 @@ describeStores('books over the protocol', (kind: StoreKind) => {
     expect(november.envelope.data.changes).toMatchObject([{ id: 'e3', data: 'x' }]);
   });
 
+  it('a push renews its session, and with an expired one writes nothing', async () => {
+    const s = await signIn('idle');
+    const day = 24 * 3_600_000;
+    // 20 days, then a push: 40 days after sign-in the session (30 days idle) still lives.
+    backend.clock.now += 20 * day;
+    expect((await push(s, [entry('a')])).envelope).toMatchObject({ code: 200 });
+    backend.clock.now += 20 * day;
+    expect((await push(s, [entry('b')])).envelope).toMatchObject({ code: 200 });
+    // 31 days without a use: expired.
+    backend.clock.now += 31 * day;
+    expect((await push(s, [entry('c')])).envelope).toMatchObject({ code: 401, data: null });
+    const again = await signIn('idle');
+    expect((await pull(again)).envelope.data).toMatchObject({ head: 2 });
+    expect((await pull(again)).envelope.data.changes.map((r: { id: string }) => r.id)).toEqual([
+      'a',
+      'b',
+    ]);
+  });
+
   it.each([
     [
       'a forged token',

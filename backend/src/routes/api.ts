@@ -36,10 +36,10 @@ function sameText(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
-const sessionLost = () => new ApiError(Code.unauthorized, '登录已失效，请重新登录');
+export const sessionLost = () => new ApiError(Code.unauthorized, '登录已失效，请重新登录');
 
-/** The user of the session named by the form fields `token` and `userId`. */
-export async function sessionUser(ctx: BackendContext, api: ApiRequest): Promise<UserRow> {
+/** The session the form fields `token` and `userId` name, as the store keeps it. */
+export function sessionKey(api: ApiRequest): { tokenHash: string; userId: number } {
   const { token, formUserId } = api;
   if (
     token === undefined ||
@@ -50,13 +50,13 @@ export async function sessionUser(ctx: BackendContext, api: ApiRequest): Promise
   ) {
     throw sessionLost();
   }
-  const userId = Number(formUserId);
-  if (
-    !(await ctx.store.useSession(sha256Hex(token), userId, ctx.now(), ctx.limits.sessionIdleMs))
-  ) {
-    throw sessionLost();
-  }
-  const user = await ctx.store.userById(userId);
+  return { tokenHash: sha256Hex(token), userId: Number(formUserId) };
+}
+
+/** The user of the session named by the form fields `token` and `userId`. */
+export async function sessionUser(ctx: BackendContext, api: ApiRequest): Promise<UserRow> {
+  const { tokenHash, userId } = sessionKey(api);
+  const user = await ctx.store.sessionUser(tokenHash, userId, ctx.now(), ctx.limits.sessionIdleMs);
   if (!user) throw sessionLost();
   return user;
 }

@@ -8,7 +8,7 @@ import type { BackendContext } from '../context';
 import { ApiError, Code, ok, type ApiRequest, type Envelope } from '../envelope';
 import { ParamError, hasParam, integer, type Params } from '../params';
 import type { BookChange, BookRow } from '../store';
-import { registerProtocolRoute, sessionUser, type Handler } from './api';
+import { registerProtocolRoute, sessionKey, sessionLost, sessionUser, type Handler } from './api';
 
 export const SYNC_ROUTES = {
   push: '/tool/sync/push',
@@ -60,9 +60,8 @@ async function bookUser(ctx: BackendContext, api: ApiRequest): Promise<number> {
   return user.id;
 }
 
-async function push(ctx: BackendContext, api: ApiRequest): Promise<Envelope> {
-  const userId = await bookUser(ctx, api);
-  const raw = hasParam(api.params, 'changes') ? api.params.changes : undefined;
+function readChanges(ctx: BackendContext, params: Params): BookChange[] {
+  const raw = hasParam(params, 'changes') ? params.changes : undefined;
   if (!Array.isArray(raw)) throw new ParamError('changes must be an array');
   if (raw.length > ctx.limits.syncMaxChanges) {
     throw new ApiError(
@@ -76,12 +75,31 @@ async function push(ctx: BackendContext, api: ApiRequest): Promise<Envelope> {
     if (ids.has(c.id)) throw badChange(i, 'repeats an id');
     ids.add(c.id);
   });
+  return changes;
+}
+
+async function push(ctx: BackendContext, api: ApiRequest): Promise<Envelope> {
+  const key = sessionKey(api);
+  let changes: BookChange[];
+  try {
+    const userId = integer(api.params, 'userId', { min: 0, max: Number.MAX_SAFE_INTEGER });
+    if (userId !== key.userId) throw sessionLost();
+    changes = readChanges(ctx, api.params);
+  } catch (e) {
+    // A dead session is the answer before anything wrong in the request, as for a pull.
+    await bookUser(ctx, api);
+    throw e;
+  }
+  // The store renews the session in the same step as it reads the books (one round trip less
+  // on PostgreSQL), and writes nothing when the session is not live.
   const outcome = await ctx.store.pushBooks(
-    userId,
+    key.userId,
     changes,
     ctx.now(),
     ctx.limits.syncMaxEntriesPerUser,
+    { tokenHash: key.tokenHash, idleMs: ctx.limits.sessionIdleMs },
   );
+  if (!outcome.ok && outcome.reason === 'session') throw sessionLost();
   if (!outcome.ok) {
     throw new ApiError(Code.tooLarge, '账本记录已达上限，本次同步未保存任何改动');
   }

@@ -12,6 +12,7 @@ import { captureLog } from '../../../log';
 import { UserStorageManager } from '../../manager/storage_manager/user_storage_manager';
 import type { StorageService } from '../../manager/storage_manager/storage_manager';
 import { UserInfoVo } from '../../response/UserInfoVo';
+import type { JsonValue } from '../../response/json';
 import {
   answerForLog,
   bodyText,
@@ -72,6 +73,53 @@ describe('common parameters and the merge', () => {
     const text = paramsToJson(merged);
     expect(Object.keys(JSON.parse(text))).toEqual(keys);
     expect(text.indexOf('"channel"')).toBe(1);
+  });
+
+  const wireCases: [string, [string, JsonValue][], string][] = [
+    [
+      'plain keys',
+      [
+        ['b', 1],
+        ['a', [2, '岚']],
+      ],
+      '{"b":1,"a":[2,"岚"]}',
+    ],
+    [
+      'index-like keys after others',
+      [
+        ['x', 1],
+        ['10', 2],
+        ['2', 3],
+      ],
+      '{"x":1,"10":2,"2":3}',
+    ],
+    [
+      'digits with a leading zero',
+      [
+        ['x', 1],
+        ['007', { y: null }],
+      ],
+      '{"x":1,"007":{"y":null}}',
+    ],
+    [
+      'a big integer',
+      [
+        ['id', 12345678901234567890n],
+        ['3', [1n]],
+      ],
+      '{"id":12345678901234567890,"3":[1]}',
+    ],
+    [
+      '"__proto__" as a key',
+      [
+        ['__proto__', 'p'],
+        ['q', { big: 98765432109876543210n }],
+      ],
+      '{"__proto__":"p","q":{"big":98765432109876543210}}',
+    ],
+  ];
+  it.each(wireCases)('keeps the map order on the wire: %s', (_name, entries, text) => {
+    expect(paramsToJson(new Map(entries))).toBe(text);
   });
 
   it('writes compact JSON with non-ASCII as is and big integers exactly', () => {
