@@ -179,6 +179,40 @@ describe('the books on two phones', () => {
     }
   });
 
+  it('a save made while pulled rows are laid over the books wins on both phones; the pulled state is kept', async () => {
+    const [a, b] = await twoPhones();
+    const x = entry({ note: 'x' });
+    await a.ledger.put(x);
+    await a.sync.run();
+    await b.sync.run();
+    const xOnB = { ...x, note: 'B 改的' };
+    await b.ledger.put(xOnB, x);
+    await b.sync.run();
+    // A's owner saves x (as A's screen shows it) while A's round is laying B's edit over the
+    // books: the page handles the tap between two of the round's steps.
+    const xOnA = { ...x, amountFen: 777, note: 'A 改的' };
+    const applyRemote = a.ledger.applyRemote.bind(a.ledger);
+    let saved = false;
+    a.ledger.applyRemote = async (rows) => {
+      if (!saved) {
+        saved = true;
+        await a.ledger.put(xOnA, x);
+      }
+      return applyRemote(rows);
+    };
+    await a.sync.run();
+    await a.sync.run();
+    await b.sync.run();
+    expect(await a.books_()).toEqual({ [x.id]: xOnA });
+    expect(await b.books_()).toEqual({ [x.id]: xOnA });
+    // B's edit, which A's owner never saw, is in both recovery lists.
+    for (const phone of [a, b]) {
+      const items = (await phone.ledger.listRecoveries()).filter((r) => r.key === `sync:${x.id}`);
+      const texts = await Promise.all(items.map((r) => phone.ledger.recoveryText(r.recoveryKey!)));
+      expect(texts.map((t) => JSON.parse(t!) as Entry)).toEqual([xOnB]);
+    }
+  });
+
   it('a new phone of the user gets the books; the phone signed in again after a sign-out too', async () => {
     const [a] = await twoPhones();
     const entries = ['2026-12-03', '2026-11-20', '2026-09-09'].map((date) => entry({ date }));

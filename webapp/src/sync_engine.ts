@@ -493,5 +493,16 @@ export class SyncEngine {
     await this.host.apply(fresh);
     // Only rows the books took count as had: a failed apply is pulled and laid again.
     for (const row of fresh) this.setVersion(j, row.id, row.version, row.month);
+    // A save made while these rows were being laid over the books was made on what the screen
+    // showed before them, and noted on that version (set only now): the server keeps the pulled
+    // state as a conflict's trace, and here the books show the save again, as the others will.
+    const crossed = fresh.filter((row) => j.pending[row.id] !== undefined);
+    if (crossed.length === 0) return;
+    await this.host.apply(
+      crossed.map((row) => {
+        const mine = j.pending[row.id]!;
+        return { ...row, month: mine.month, deleted: mine.deleted, data: mine.data, had: true };
+      }),
+    );
   }
 }
