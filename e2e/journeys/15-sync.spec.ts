@@ -212,3 +212,87 @@ test('sync: kept at sign-out, on a second phone, offline edits meet, cancellatio
   assert.equal(userOf(world, phone), null);
   assert.deepEqual(booksOnServer(world, userId), { entries: 0, heads: 0 });
 });
+
+/** Every entry of the phone's books as its shared data holds them, by note. */
+async function storedByNote(app: App): Promise<Map<string, { id: string; amountFen: number }>> {
+  const shared = await app.appSharedData();
+  const out = new Map<string, { id: string; amountFen: number }>();
+  for (const [key, raw] of Object.entries(shared)) {
+    if (!/^flutter_nearYonder_ledger:\d{4}-\d{2}-\d{2}$/.test(key)) continue;
+    for (const e of (
+      JSON.parse(raw) as { entries: { id: string; note: string; amountFen: number }[] }
+    ).entries) {
+      out.set(e.note, { id: e.id, amountFen: e.amountFen });
+    }
+  }
+  return out;
+}
+
+/** A round now on a phone whose screen is on a form (as when its network comes back). */
+async function roundNow(app: App): Promise<void> {
+  const frame = await app.web.frame();
+  await frame.evaluate(() => window.dispatchEvent(new Event('online')));
+}
+
+test('sync: a form left open while the other phone changes its entry loses neither change', async ({
+  app: phoneA,
+  world,
+}) => {
+  const phone = randomPhone();
+  await signInByPhone(phoneA, world, phone);
+  await phoneA.web.addEntry({ kind: 'expense', amount: '10', note: '两边都改' });
+  await phoneA.web.addEntry({ kind: 'expense', amount: '11', note: 'A要删的' });
+  await homeMark(phoneA, '已同步');
+  const phoneB = await world.openApp({ flags: { showPhoneLogin: true } });
+  await signInByPhone(phoneB, world, phone);
+  await eventually(async () => assert.equal((await monthRows(phoneB)).length, 2), {
+    timeoutMs: 20_000,
+  });
+  const deletedId = (await storedByNote(phoneB)).get('A要删的')!.id;
+
+  // B opens the first entry's form; meanwhile A edits it, and B's books take A's edit.
+  await phoneB.web.tab('today');
+  await phoneB.web.id('entry.row').filter({ hasText: '两边都改' }).click();
+  await phoneA.web.tab('today');
+  await phoneA.web.id('entry.row').filter({ hasText: '两边都改' }).click();
+  await phoneA.web.id('form.amount').fill('20');
+  await phoneA.web.id('form.save').click();
+  await visible(phoneA.web.id('today.list'));
+  await homeMark(phoneA, '已同步');
+  await roundNow(phoneB);
+  await eventually(
+    async () => assert.equal((await storedByNote(phoneB)).get('两边都改')?.amountFen, 2000),
+    { timeoutMs: 20_000 },
+  );
+  // B saves what its form showed, changed: A's edit is kept on B's 我的, not lost.
+  await phoneB.web.id('form.amount').fill('30');
+  await phoneB.web.id('form.save').click();
+  await visible(phoneB.web.id('today.list'));
+  await phoneB.web.openMine();
+  await hasText(phoneB.web.id('mine.recovery').locator('.cat'), '被另一台手机改动的记录');
+
+  // B opens the other entry's form; A deletes that entry; B's save brings it back, same id.
+  await phoneB.web.tab('today');
+  await phoneB.web.id('entry.row').filter({ hasText: 'A要删的' }).click();
+  await phoneA.web.id('entry.row').filter({ hasText: 'A要删的' }).click();
+  await phoneA.web.id('form.delete').click();
+  await phoneA.web.id('confirm.ok').click();
+  await visible(phoneA.web.id('today.list'));
+  await homeMark(phoneA, '已同步');
+  await roundNow(phoneB);
+  await eventually(async () => assert.ok(!(await storedByNote(phoneB)).has('A要删的')), {
+    timeoutMs: 20_000,
+  });
+  await phoneB.web.id('form.note').fill('B留下的');
+  await phoneB.web.id('form.save').click();
+  await visible(phoneB.web.id('today.list'));
+  await homeMark(phoneB, '已同步');
+  await phoneA.web.openMine();
+  await phoneA.web.id('mine.sync.now').click();
+  await hasText(phoneA.web.id('mine.sync.state'), '已同步', 20_000);
+  for (const p of [phoneA, phoneB]) {
+    const books = await storedByNote(p);
+    assert.equal(books.get('B留下的')?.id, deletedId);
+    assert.equal(books.get('两边都改')?.amountFen, 3000);
+  }
+});

@@ -226,6 +226,9 @@ export class App {
       backupResult: m.backupResult,
       entering,
       sync: this.sync.state,
+      drawn: (entry) => {
+        m.drawn = entry;
+      },
       searchAll: () => this.searchAll(),
     });
   }

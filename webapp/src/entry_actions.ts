@@ -10,7 +10,9 @@ import {
   draftProblems,
   entryFromDraft,
 } from './form_logic';
+import { replacedKey } from './books_sync';
 import { errorText } from './html';
+import { sameEntry } from './ledger_merge';
 import type { CustomCategories, LedgerStore, SaveProblem } from './ledger_store';
 import { type Entry, type EntryKind, newId } from './model';
 import { LEAVE_QUESTION, type Navigation, navState } from './navigation';
@@ -42,12 +44,17 @@ export class EntryActions {
     const draft = readDraft(form);
     const previous =
       route.name === 'edit' ? await this.findEntry(route.month, route.id) : undefined;
-    const result = entryFromDraft(draft, previous ?? { id: newId(), createdAt: Date.now() });
+    // An entry another phone deleted while its form was open is saved under its own id again: the
+    // owner's edit brings it back, as the backend's rule does for an edit crossing a deletion.
+    const base =
+      previous ?? (route.name === 'edit' ? (this.c.memory.drawn ?? undefined) : undefined);
+    const result = entryFromDraft(draft, base ?? { id: newId(), createdAt: Date.now() });
     if (!result.ok) return this.formFailed(form, draft, result.message, draftProblems(draft));
     showProblems(form, {});
     const entry = result.entry;
     let problems: SaveProblem[];
     try {
+      await this.keepCrossed(previous);
       problems = await ledger.put(entry, previous);
     } catch (err) {
       return this.formFailed(form, draft, `保存失败：${errorText(err)}`, {});
@@ -56,7 +63,19 @@ export class EntryActions {
       ? () => void ledger.put(previous, entry).then((p) => this.c.afterWrite(p, '已撤销修改'))
       : () => void ledger.remove(entry).then((p) => this.c.afterWrite(p, '已撤销'));
     nav.leave();
-    this.c.afterWrite(problems, previous ? '已保存修改' : '已记一笔', undo);
+    this.c.afterWrite(problems, base ? '已保存修改' : '已记一笔', undo);
+  }
+
+  /**
+   * Another phone's change reached the books while the edit form was open (the form still shows
+   * the state before it): that change is kept for 我的's recovery list before this save or
+   * deletion replaces it, as a pull keeps a state a later write replaced.
+   */
+  private async keepCrossed(stored: Entry | undefined): Promise<void> {
+    const drawn = this.c.memory.drawn;
+    if (!stored || !drawn || drawn.id !== stored.id || sameEntry(drawn, stored)) return;
+    await this.c.ledger.keepRecovery(replacedKey(stored.id), JSON.stringify(stored));
+    this.c.memory.drawn = stored;
   }
 
   /** Every field's problem beside it; the line by 保存 names the first, which may be scrolled away. */
@@ -96,12 +115,18 @@ export class EntryActions {
     const route = parseRoute(location.hash);
     if (route.name !== 'edit') return;
     const entry = await this.findEntry(route.month, route.id);
-    if (!entry) return;
+    if (!entry) {
+      // Deleted elsewhere (another phone) while the form was open: nothing is left to delete.
+      chrome.toast('这条记录已被删除', { ms: 2500 });
+      nav.leave();
+      return;
+    }
     if (!(await nav.confirm('确定删除这条记录吗？', '删除', true))) return;
     const idle = button.innerHTML;
     setBusy(button, true, idle);
     let problems: SaveProblem[];
     try {
+      await this.keepCrossed(entry);
       problems = await ledger.remove(entry);
     } catch (err) {
       setBusy(button, false, idle);

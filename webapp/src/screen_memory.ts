@@ -2,6 +2,7 @@
 // search text, the last backup outcome. A move to another screen forgets what belonged to the old one.
 
 import type { Draft, DraftProblems } from './form_logic';
+import type { Entry } from './model';
 import type { Route } from './routes';
 import type { ExportData } from './views_forms';
 
@@ -15,12 +16,18 @@ export class ScreenMemory {
   exportState: ExportData | null = null;
   query = '';
   backupResult: { ok: boolean; message: string } | null = null;
+  /**
+   * The entry the edit form was drawn from: another phone's change may reach the books while the
+   * form is open, and the form does not redraw under the owner's fingers.
+   */
+  drawn: Entry | null = null;
 
   /** The screen changed to `route`. */
   enter(route: Route): void {
     this.formError = '';
     this.problems = {};
     this.draft = null;
+    this.drawn = null;
     if (route.name !== 'export') this.exportState = null;
     if (route.name !== 'mine') this.backupResult = null;
   }

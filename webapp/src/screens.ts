@@ -27,6 +27,8 @@ export interface ScreenState {
   /** The screen is newly entered: it may come before figures that take long to read. */
   entering: boolean;
   sync: SyncView;
+  /** The edit form was drawn from this stored entry (not from typed input). */
+  drawn?(entry: Entry): void;
   searchAll(): Promise<Entry[]>;
 }
 
@@ -82,6 +84,7 @@ export async function renderScreen(route: Route, s: ScreenState): Promise<string
     case 'edit': {
       const entry = (await ledger.loadMonth(route.month)).find((e) => e.id === route.id);
       if (!entry) return F.renderMissingEntry();
+      if (!s.draft) s.drawn?.(entry);
       return F.renderForm({
         mode: 'edit',
         draft: s.draft ?? F.draftOf(entry),
