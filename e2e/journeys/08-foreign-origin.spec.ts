@@ -11,7 +11,7 @@ import {
   startForeignServer,
 } from '../support/foreign';
 import { signInOneClick } from '../support/flows';
-import { eventually } from '../support/wait';
+import { eventually, hasText } from '../support/wait';
 import { test } from '../support/fixtures';
 
 interface AttackResult {
@@ -40,6 +40,8 @@ test('a page of another loopback origin calls the bridge 1,000 times and gets 0 
   const foreign = await startForeignServer();
   try {
     await signInOneClick(app);
+    // The web application's own calls (its first books sync) would be counted with the control's.
+    await hasText(app.web.id('home.sync'), '已同步', 20_000);
     const own = await app.web.frame();
 
     // Control: the same frames from the web application's own main frame are answered once its
