@@ -132,6 +132,22 @@ describe('the books on two phones', () => {
     expect(JSON.parse(b.shell.stored('ledger:2026-11-30')!)).toMatchObject({ v: 2 });
   });
 
+  it('a restored backup is noted with one write of the journal, not one per entry', async () => {
+    const [a, b] = await twoPhones();
+    await a.sync.run();
+    const writesOfPending = () =>
+      a.shell.calls.filter((c) => c.name === 'setSharedStorage' && c.args[0] === 'sync:pending')
+        .length;
+    const before = writesOfPending();
+    const backup = Array.from({ length: 300 }, (_, i) => entry({ note: `备份 ${i}` }));
+    await a.ledger.addMissing(backup);
+    await until(async () => (await a.sync.pending()) === 300);
+    expect(writesOfPending() - before).toBe(1);
+    await a.sync.run();
+    await b.sync.run();
+    expect(Object.keys(await b.books_())).toHaveLength(300);
+  });
+
   it('a round follows saves by itself, one push for saves close together', async () => {
     const [a, b] = await twoPhones();
     await a.sync.start();

@@ -195,9 +195,13 @@ export class BooksSync {
     const engine = this.engine;
     if (!engine || this.offered === false) return;
     void (async () => {
-      for (const c of changes) {
-        await engine.noteChange(c.id, c.month, c.entry ? JSON.stringify(c.entry) : null);
-      }
+      await engine.noteChanges(
+        changes.map((c) => ({
+          id: c.id,
+          month: c.month,
+          data: c.entry ? JSON.stringify(c.entry) : null,
+        })),
+      );
     })()
       .catch(() => undefined)
       .finally(() => {

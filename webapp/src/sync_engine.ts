@@ -242,17 +242,26 @@ export class SyncEngine {
 
   /** Notes a saved entry (its text as the page stores it) or a deleted one. */
   async noteChange(id: string, month: string, data: string | null): Promise<void> {
+    await this.noteChanges([{ id, month, data }]);
+  }
+
+  /** Notes several changes with one write of the journal (a restored backup's entries). */
+  async noteChanges(
+    changes: readonly { id: string; month: string; data: string | null }[],
+  ): Promise<void> {
     const j = await this.load();
-    const waiting = j.pending[id];
-    j.pending[id] = {
-      base: waiting?.base ?? j.versions.get(id)?.version ?? 0,
-      month,
-      deleted: data === null,
-      data,
-    };
+    for (const { id, month, data } of changes) {
+      const waiting = j.pending[id];
+      j.pending[id] = {
+        base: waiting?.base ?? j.versions.get(id)?.version ?? 0,
+        month,
+        deleted: data === null,
+        data,
+      };
+    }
     // Before the backend first answered on this phone the change stays in memory: a shell that
     // offers no sync stores nothing of it, and the first round takes the whole books anyway.
-    if (j.adopted) await this.savePending(j);
+    if (j.adopted && changes.length > 0) await this.savePending(j);
   }
 
   /**
