@@ -175,7 +175,9 @@ export class BooksSync {
         return this.show({ kind: 'synced', at: state.at });
       case 'offline':
       case 'error':
-        if (state.pending > 0) this.retryTimer = setTimeout(() => void this.run(), this.retryMs);
+        if (state.pending > 0 && !this.stopped) {
+          this.retryTimer = setTimeout(() => void this.run(), this.retryMs);
+        }
         return this.show(
           state.kind === 'offline'
             ? { kind: 'offline', at: this.lastAt, pending: state.pending }
@@ -252,6 +254,7 @@ export class BooksSync {
     // One notice for a round's traces, not one per entry.
     this.replacedCount += 1;
     if (this.replacedTimer) clearTimeout(this.replacedTimer);
+    if (this.stopped) return;
     this.replacedTimer = setTimeout(() => {
       this.onReplaced?.(this.replacedCount);
       this.replacedCount = 0;
