@@ -17,8 +17,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { parseJson } from '../src/ledvix/control/response/json';
-import { AppConfig } from '../src/ledvix/AppConfig';
-import { StorageService } from '../src/ledvix/control/manager/storage_manager/storage_manager';
 import { UserStorageManager } from '../src/ledvix/control/manager/storage_manager/user_storage_manager';
 import {
   commonParams,
@@ -27,11 +25,11 @@ import {
 } from '../src/ledvix/control/request/interceptors';
 import { RequestManager } from '../src/ledvix/control/request/request_manager';
 import { RTAddEncrypt } from '../src/ledvix/control/utils/encrypt_manager';
-import { setConsoleLogging } from '../src/ledvix/log';
 import { settings } from '../src/ledvix/settings';
 
 // The reference backend in a process of its own, so that it does not share the client's thread.
 import { median, percentile, startBackendProcess } from './node/backend_process';
+import { pointShellAt, startShell } from './node/shell_start';
 
 const CALLS = Number(process.env.BENCH_CALLS ?? 2000);
 const CONCURRENT = Number(process.env.BENCH_CONCURRENT ?? 200);
@@ -40,20 +38,11 @@ const TARGET_RATIO = 1.1;
 const ms = (n: number) => `${n.toFixed(3)} ms`;
 
 async function main(): Promise<void> {
-  setConsoleLogging(false);
   const dataDir = mkdtempSync(join(tmpdir(), 'ledvix-bench-'));
   const backend = await startBackendProcess({ LEDVIX_BACKEND_DATA_DIR: dataDir });
   try {
-    await RTAddEncrypt.initAes();
-    AppConfig.channel = 'huawei';
-    AppConfig.appChannel = 'huawei';
-    const storage = StorageService.register(await new StorageService().init());
-    await storage.setString('unknown', '14');
-    await storage.setString('mingcheng', '岚簿');
-    await storage.setString('appVersion', '1.0.0');
-    await storage.setString('deviceId', 'bench-device');
-    settings.apiBaseUrl = `${backend.url}/`;
-    RequestManager.init();
+    await startShell();
+    pointShellAt(`${backend.url}/`);
 
     // A live session for the automatic sign-ins.
     const signedIn = await RequestManager.login({ udid: 'bench-device' });

@@ -29,33 +29,20 @@ import './node/app_modules';
 
 import Database from 'better-sqlite3';
 import { createCipheriv, createDecipheriv } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 
-import {
-  POSTGRES_MISSING,
-  postgresBinDir,
-  startTestPostgres,
-} from '../backend/src/__tests__/postgres';
+import { COMMON as CLIENT_COMMON } from '../backend/src/__tests__/client';
 import { DATABASE_FILE } from '../backend/src/db';
-import { AppConfig } from '../src/ledvix/AppConfig';
-import { StorageService } from '../src/ledvix/control/manager/storage_manager/storage_manager';
 import { UserStorageManager } from '../src/ledvix/control/manager/storage_manager/user_storage_manager';
 import { RequestManager } from '../src/ledvix/control/request/request_manager';
 import type { JsonValue } from '../src/ledvix/control/response/json';
-import { RTAddEncrypt } from '../src/ledvix/control/utils/encrypt_manager';
-import { setConsoleLogging } from '../src/ledvix/log';
 import { settings } from '../src/ledvix/settings';
 import { SyncEngine } from '../webapp/src/sync_engine';
 
-import {
-  median,
-  percentile,
-  startBackendProcess,
-  type BackendProcess,
-} from './node/backend_process';
+import { median, percentile, type BackendProcess } from './node/backend_process';
+import { pointShellAt, startShell } from './node/shell_start';
+import { forEachStore } from './node/stores';
 
 const AES_LABEL =
   process.env.BENCH_DEVICE_AES === '1'
@@ -77,12 +64,6 @@ const NEW_PER_ROUND = 20;
 const SHARED_PER_USER = 4;
 
 type Backend = BackendProcess;
-
-const startBackend = (dataDir: string, databaseUrl: string): Promise<Backend> =>
-  startBackendProcess({
-    LEDVIX_BACKEND_DATA_DIR: dataDir,
-    LEDVIX_BACKEND_DATABASE_URL: databaseUrl,
-  });
 
 const ms = (n: number) => `${n.toFixed(2)} ms`;
 
@@ -178,8 +159,7 @@ function pgInserter(databaseUrl: string): Inserter {
 }
 
 async function benchPush(label: string, backend: Backend, inserter: Inserter): Promise<number> {
-  settings.apiBaseUrl = `${backend.url}/`;
-  RequestManager.init();
+  pointShellAt(`${backend.url}/`);
   UserStorageManager.clear();
   const signedIn = await RequestManager.login({ udid: `bench-push-${label}` });
   UserStorageManager.saveUserInfo(signedIn.userTokenVo?.token, signedIn.userVo!);
@@ -264,18 +244,7 @@ function decrypt(b64: string): string {
   const d = createDecipheriv('aes-256-cbc', Buffer.from(S.responseKey), Buffer.from(S.responseIv));
   return Buffer.concat([d.update(Buffer.from(b64, 'base64')), d.final()]).toString('utf8');
 }
-const COMMON = {
-  channel: 'huawei',
-  os: 1,
-  osVersion: '14',
-  appChannel: 'huawei',
-  mingcheng: '岚簿',
-  appVersion: '1.0.0',
-  packId: 1,
-  packName: 'com.korbenta.ledvix',
-  version: 11,
-  udid: 'bench-phone',
-};
+const COMMON = { ...CLIENT_COMMON, udid: 'bench-phone' };
 
 interface Local {
   version: number;
@@ -561,58 +530,24 @@ async function benchNewPhone(label: string, backend: Backend): Promise<boolean> 
 }
 
 async function main(): Promise<void> {
-  setConsoleLogging(false);
-  await RTAddEncrypt.initAes();
-  AppConfig.channel = 'huawei';
-  AppConfig.appChannel = 'huawei';
-  const storage = StorageService.register(await new StorageService().init());
-  await storage.setString('unknown', '14');
-  await storage.setString('mingcheng', '岚簿');
-  await storage.setString('appVersion', '1.0.0');
-  await storage.setString('deviceId', 'bench-device');
+  await startShell();
 
-  let allOk = true;
-  // SQLite.
-  if (STORES.has('sqlite')) {
-    const dataDir = mkdtempSync(join(tmpdir(), 'ledvix-bench-sync-'));
-    const backend = await startBackend(dataDir, '');
-    const inserter = sqliteInserter(dataDir);
-    try {
-      if (ONLY.has('push')) await benchPush('SQLite', backend, inserter);
-      if (ONLY.has('phones')) allOk = (await benchPhones('SQLite', backend)) && allOk;
-      if (ONLY.has('year')) allOk = (await benchNewPhone('SQLite', backend)) && allOk;
-    } finally {
-      await inserter.close();
-      backend.close();
-      rmSync(dataDir, { recursive: true, force: true });
-    }
-  }
-  // PostgreSQL.
-  if (!STORES.has('postgres')) {
-    // Not asked for.
-  } else if (postgresBinDir() === null) {
-    console.log(`[PostgreSQL] skipped: ${POSTGRES_MISSING}`);
-  } else {
-    const server = await startTestPostgres();
-    const dataDir = mkdtempSync(join(tmpdir(), 'ledvix-bench-sync-'));
-    try {
-      const url = await server.newDatabase();
-      const backend = await startBackend(dataDir, url);
-      const inserter = pgInserter(url);
+  const allOk = await forEachStore(
+    'ledvix-bench-sync-',
+    { sqlite: STORES.has('sqlite'), postgres: STORES.has('postgres') },
+    async ({ label, backend, dataDir, databaseUrl }) => {
+      const inserter = label === 'SQLite' ? sqliteInserter(dataDir) : pgInserter(databaseUrl);
+      let ok = true;
       try {
-        if (ONLY.has('push')) await benchPush('PostgreSQL', backend, inserter);
-        if (ONLY.has('phones')) allOk = (await benchPhones('PostgreSQL', backend)) && allOk;
-        if (ONLY.has('year')) allOk = (await benchNewPhone('PostgreSQL', backend)) && allOk;
+        if (ONLY.has('push')) await benchPush(label, backend, inserter);
+        if (ONLY.has('phones')) ok = (await benchPhones(label, backend)) && ok;
+        if (ONLY.has('year')) ok = (await benchNewPhone(label, backend)) && ok;
       } finally {
         await inserter.close();
-        backend.close();
       }
-    } finally {
-      await new Promise((r) => setTimeout(r, 300));
-      await server.stop();
-      rmSync(dataDir, { recursive: true, force: true });
-    }
-  }
+      return ok;
+    },
+  );
   // Lost or doubled entries and errors are faults; the ratios are measurements, printed above.
   if (!allOk) process.exitCode = 1;
 }

@@ -25,16 +25,10 @@ import './node/device_aes';
 import './node/app_modules';
 
 import { createDecipheriv } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 
-import {
-  POSTGRES_MISSING,
-  postgresBinDir,
-  startTestPostgres,
-} from '../backend/src/__tests__/postgres';
+import { COMMON } from '../backend/src/__tests__/client';
 import { encryptText } from '../backend/src/cipher';
 import { openSqliteStore } from '../backend/src/db';
 import { ok } from '../backend/src/envelope';
@@ -49,7 +43,8 @@ import { LedgerStore } from '../webapp/src/ledger_store';
 import { serializeDay } from '../webapp/src/ledger_units';
 import { type Entry, PAYMENT_METHODS, checkEntry, daysInMonth } from '../webapp/src/model';
 
-import { median, startBackendProcess, type BackendProcess } from './node/backend_process';
+import { median, type BackendProcess } from './node/backend_process';
+import { forEachStore } from './node/stores';
 import { type ShellCall, type ShellReply, initShell, signIn } from './sync_new_phone_shell';
 
 const YEAR_ENTRIES = Number(process.env.BENCH_YEAR_ENTRIES ?? 220_000);
@@ -307,15 +302,7 @@ async function pageParts(url: string): Promise<string> {
   let bytes = 0;
   for (let i = 0; i < 7; i += 1) {
     const req = {
-      channel: 'huawei',
-      os: 1,
-      osVersion: '14',
-      appChannel: 'huawei',
-      mingcheng: '岚簿',
-      appVersion: '1.0.0',
-      packId: 1,
-      packName: 'com.korbenta.ledvix',
-      version: 11,
+      ...COMMON,
       udid: 'bench-device',
       userId: user.userId,
       since: 0,
@@ -578,43 +565,12 @@ async function runNewPhone(
 }
 
 async function main(): Promise<void> {
-  let allOk = true;
-  {
-    const dataDir = mkdtempSync(join(tmpdir(), 'ledvix-bench-newphone-'));
-    const backend = await startBackendProcess({
-      LEDVIX_BACKEND_DATA_DIR: dataDir,
-      LEDVIX_BACKEND_DATABASE_URL: '',
-    });
-    try {
-      allOk = (await runNewPhone('SQLite', backend, dataDir)) && allOk;
-    } finally {
-      backend.close();
-      rmSync(dataDir, { recursive: true, force: true });
-    }
-  }
-  if (process.env.BENCH_POSTGRES === '0') {
-    console.log('[PostgreSQL] skipped: BENCH_POSTGRES=0');
-  } else if (postgresBinDir() === null) {
-    console.log(`[PostgreSQL] skipped: ${POSTGRES_MISSING}`);
-  } else {
-    const server = await startTestPostgres();
-    const dataDir = mkdtempSync(join(tmpdir(), 'ledvix-bench-newphone-'));
-    try {
-      const backend = await startBackendProcess({
-        LEDVIX_BACKEND_DATA_DIR: dataDir,
-        LEDVIX_BACKEND_DATABASE_URL: await server.newDatabase(),
-      });
-      try {
-        allOk = (await runNewPhone('PostgreSQL', backend, null)) && allOk;
-      } finally {
-        backend.close();
-      }
-    } finally {
-      await new Promise((r) => setTimeout(r, 300));
-      await server.stop();
-      rmSync(dataDir, { recursive: true, force: true });
-    }
-  }
+  const allOk = await forEachStore(
+    'ledvix-bench-newphone-',
+    { sqlite: true, postgres: process.env.BENCH_POSTGRES === '0' ? 'BENCH_POSTGRES=0' : true },
+    ({ label, backend, dataDir }) =>
+      runNewPhone(label, backend, label === 'SQLite' ? dataDir : null),
+  );
   // Entries lost, doubled or missing from this month are faults; the ratio is a measurement.
   if (!allOk) process.exitCode = 1;
 }

@@ -10,32 +10,20 @@ import './node/app_modules';
 
 import { isMainThread, parentPort, workerData } from 'node:worker_threads';
 
-import { AppConfig } from '../src/ledvix/AppConfig';
-import { StorageService } from '../src/ledvix/control/manager/storage_manager/storage_manager';
+import { pointShellAt, startShell } from './node/shell_start';
+
 import { UserStorageManager } from '../src/ledvix/control/manager/storage_manager/user_storage_manager';
 import { RequestManager, type SyncResult } from '../src/ledvix/control/request/request_manager';
-import { RTAddEncrypt } from '../src/ledvix/control/utils/encrypt_manager';
-import { setConsoleLogging } from '../src/ledvix/log';
 import {
   shellSyncBackend,
   syncHandlers,
   type SyncBackend,
 } from '../src/ledvix/page/web/sync_handlers';
-import { settings } from '../src/ledvix/settings';
 
 /** The shell's start: its AES, its channel, its stored device facts; then the backend client. */
 export async function initShell(apiBaseUrl: string): Promise<void> {
-  setConsoleLogging(false);
-  await RTAddEncrypt.initAes();
-  AppConfig.channel = 'huawei';
-  AppConfig.appChannel = 'huawei';
-  const storage = StorageService.register(await new StorageService().init());
-  await storage.setString('unknown', '14');
-  await storage.setString('mingcheng', '岚簿');
-  await storage.setString('appVersion', '1.0.0');
-  await storage.setString('deviceId', 'bench-device');
-  settings.apiBaseUrl = apiBaseUrl;
-  RequestManager.init();
+  await startShell();
+  pointShellAt(apiBaseUrl);
 }
 
 export async function signIn(udid: string): Promise<void> {

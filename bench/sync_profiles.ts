@@ -10,16 +10,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import Database from 'better-sqlite3';
-
-import { DATABASE_FILE } from '../backend/src/db';
 import { launchChromium } from '../e2e/support/browser';
-import { acceptConsent } from '../e2e/support/flows';
+import { signInByPhone } from '../e2e/support/phone_sign_in';
 import { gone, hasText, visible } from '../e2e/support/wait';
 import type { App } from '../e2e/pages/shell';
 import { World } from '../e2e/support/world';
 import { ensureWebExport, ensureWebapp } from '../scripts/preview/build';
-import { type Preview, startPreviewWhenFree, temporaryDataDir } from '../scripts/preview/preview';
+import { startPreviewWhenFree, temporaryDataDir } from '../scripts/preview/preview';
 import { readBackup } from '../webapp/src/backup';
 import { type Entry, checkEntry } from '../webapp/src/model';
 
@@ -77,35 +74,6 @@ interface Phone {
   counter: number;
   crashes: string[];
   errors: string[];
-}
-
-function database<T>(preview: Preview, read: (db: Database.Database) => T): T {
-  const db = new Database(path.join(preview.dataDir, DATABASE_FILE));
-  try {
-    return read(db);
-  } finally {
-    db.close();
-  }
-}
-
-/** Signs in with the code the reference backend "texted" to phone (its development outbox). */
-async function signInByPhone(app: App, preview: Preview, phone: string): Promise<void> {
-  // One code a minute per phone: the last one is made to look a minute old.
-  database(preview, (db) =>
-    db.prepare('UPDATE sms_codes SET created_at = created_at - 61000 WHERE phone = ?').run(phone),
-  );
-  await acceptConsent(app);
-  await app.login.tick();
-  await app.login.phone().click();
-  await visible(app.phone.screen());
-  await app.phone.number().fill(phone);
-  await app.phone.getCode();
-  await app.expectNotice('获取验证码成功');
-  const outbox = await fetch(`${preview.backend.url}/dev/sms-outbox?phone=${phone}`);
-  const { code } = (await outbox.json()) as { code: string };
-  await app.phone.code().fill(code);
-  await app.phone.login();
-  await app.expectHome();
 }
 
 function pick<T>(rand: () => number, list: readonly T[]): T {

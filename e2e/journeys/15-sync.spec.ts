@@ -4,13 +4,8 @@
  * once both are online; a cancelled account leaves nothing of the user on the server.
  */
 import assert from 'node:assert/strict';
-import path from 'node:path';
-
-import Database from 'better-sqlite3';
-
-import { DATABASE_FILE } from '../../backend/src/db';
 import type { App } from '../pages/shell';
-import { acceptConsent } from '../support/flows';
+import { previewDatabase, randomPhone, signInByPhone } from '../support/phone_sign_in';
 import { eventually, hasText, visible } from '../support/wait';
 import { test } from '../support/fixtures';
 import type { World } from '../support/world';
@@ -18,44 +13,6 @@ import type { World } from '../support/world';
 test.use({ appFlags: { showPhoneLogin: true } });
 // Two phones, three sign-ins and two offline rounds.
 test.setTimeout(180_000);
-
-function randomPhone(): string {
-  return '137' + String(Math.floor(Math.random() * 1e8)).padStart(8, '0');
-}
-
-/** The backend's database, read beside the running backend. */
-function database<T>(world: World, read: (db: Database.Database) => T, readonly = true): T {
-  const db = new Database(path.join(world.preview.dataDir, DATABASE_FILE), { readonly });
-  try {
-    return read(db);
-  } finally {
-    db.close();
-  }
-}
-
-/** Signs in with the code the reference backend "texted" to phone. */
-async function signInByPhone(app: App, world: World, phone: string): Promise<void> {
-  // The backend sends one code a minute per phone: the last one is made to look a minute old, as
-  // if the owner took the next phone in hand a minute later.
-  database(
-    world,
-    (db) =>
-      db.prepare('UPDATE sms_codes SET created_at = created_at - 61000 WHERE phone = ?').run(phone),
-    false,
-  );
-  await acceptConsent(app);
-  await app.login.tick();
-  await app.login.phone().click();
-  await visible(app.phone.screen());
-  await app.phone.number().fill(phone);
-  await app.phone.getCode();
-  await app.expectNotice('获取验证码成功');
-  const outbox = await fetch(`${world.preview.backend.url}/dev/sms-outbox?phone=${phone}`);
-  const { code } = (await outbox.json()) as { code: string };
-  await app.phone.code().fill(code);
-  await app.phone.login();
-  await app.expectHome();
-}
 
 /** The home screen's quiet mark says word. */
 async function homeMark(app: App, word: string): Promise<void> {
@@ -71,8 +28,8 @@ async function monthRows(app: App): Promise<string[]> {
 }
 
 function userOf(world: World, phone: string): number | null {
-  return database(
-    world,
+  return previewDatabase(
+    world.preview,
     (db) =>
       (db.prepare('SELECT id FROM users WHERE phone = ?').get(phone) as { id: number } | undefined)
         ?.id ?? null,
@@ -81,7 +38,7 @@ function userOf(world: World, phone: string): number | null {
 
 /** Rows of the user's books on the server: entries (with tombstones) and the head. */
 function booksOnServer(world: World, userId: number): { entries: number; heads: number } {
-  return database(world, (db) => ({
+  return previewDatabase(world.preview, (db) => ({
     entries: (
       db.prepare('SELECT COUNT(*) AS n FROM book_entries WHERE user_id = ?').get(userId) as {
         n: number;
@@ -100,7 +57,7 @@ test('sync: kept at sign-out, on a second phone, offline edits meet, cancellatio
   world,
 }) => {
   const phone = randomPhone();
-  await signInByPhone(phoneA, world, phone);
+  await signInByPhone(phoneA, world.preview, phone);
   await phoneA.web.addEntry({ kind: 'expense', amount: '18', note: 'A记的进货' });
   await phoneA.web.addEntry({ kind: 'income', amount: '260', note: 'A记的收入' });
   await homeMark(phoneA, '已同步');
@@ -122,14 +79,14 @@ test('sync: kept at sign-out, on a second phone, offline edits meet, cancellatio
 
   // Phone B, a new profile: the same books arrive.
   const phoneB = await world.openApp({ flags: { showPhoneLogin: true } });
-  await signInByPhone(phoneB, world, phone);
+  await signInByPhone(phoneB, world.preview, phone);
   await eventually(async () => assert.deepEqual(await monthRows(phoneB), booksOfA), {
     timeoutMs: 20_000,
   });
   await homeMark(phoneB, '已同步');
 
   // Phone A signed in again gets them back too.
-  await signInByPhone(phoneA, world, phone);
+  await signInByPhone(phoneA, world.preview, phone);
   await eventually(async () => assert.deepEqual(await monthRows(phoneA), booksOfA), {
     timeoutMs: 20_000,
   });
@@ -239,12 +196,12 @@ test('sync: a form left open while the other phone changes its entry loses neith
   world,
 }) => {
   const phone = randomPhone();
-  await signInByPhone(phoneA, world, phone);
+  await signInByPhone(phoneA, world.preview, phone);
   await phoneA.web.addEntry({ kind: 'expense', amount: '10', note: '两边都改' });
   await phoneA.web.addEntry({ kind: 'expense', amount: '11', note: 'A要删的' });
   await homeMark(phoneA, '已同步');
   const phoneB = await world.openApp({ flags: { showPhoneLogin: true } });
-  await signInByPhone(phoneB, world, phone);
+  await signInByPhone(phoneB, world.preview, phone);
   await eventually(async () => assert.equal((await monthRows(phoneB)).length, 2), {
     timeoutMs: 20_000,
   });
