@@ -3,7 +3,6 @@
 // (target: at most 120 KB).   npm run bench:webapp
 
 import fs from 'node:fs';
-import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -14,6 +13,7 @@ import { buildXlsxExport } from '../webapp/src/exporters';
 import type { Entry } from '../webapp/src/model';
 import { renderMonth } from '../webapp/src/views';
 
+import { serveStatic } from './node/static_server';
 import { scaleBench } from './webapp_scale';
 
 const MONTH = '2026-12';
@@ -80,20 +80,7 @@ async function browserMonthTimes(dist: string): Promise<[number, number] | null>
     return null;
   }
   const { chromium } = await import('playwright-core');
-  const server = http.createServer((req, res) => {
-    const file = path.join(dist, decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname));
-    if (!file.startsWith(dist) || !fs.existsSync(file) || fs.statSync(file).isDirectory()) {
-      res.writeHead(404).end();
-      return;
-    }
-    const type = file.endsWith('.js')
-      ? 'text/javascript'
-      : file.endsWith('.css')
-        ? 'text/css'
-        : 'text/html';
-    res.writeHead(200, { 'content-type': type }).end(fs.readFileSync(file));
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const server = await serveStatic(dist);
   const browser = await chromium.launch({ executablePath, headless: true });
   try {
     const page = await browser.newPage({ viewport: { width: 375, height: 812 } });

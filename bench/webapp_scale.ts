@@ -5,16 +5,15 @@
 //   月账 first drawn at 20,000 ≤ 2× at 100; search over 220,000 ≤ 3× over 100;
 //   opening with a year of books ≤ 1.5× an empty book; page memory with a year ≤ 3× empty.
 
-import fs from 'node:fs';
-import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
-import path from 'node:path';
 
 import type { Browser, Page } from 'playwright-core';
 
 import { serializeDay } from '../webapp/src/ledger_units';
 import type { Entry } from '../webapp/src/model';
+
+import { serveStatic } from './node/static_server';
 
 const CATS = ['进货', '房租', '水电', '工资', '销售收入', '打包袋', '运费'];
 const PAYS = ['现金', '微信', '支付宝', '银行卡'];
@@ -281,29 +280,12 @@ async function runArm(
   }
 }
 
-function serve(dist: string): Promise<http.Server> {
-  const server = http.createServer((req, res) => {
-    const file = path.join(dist, decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname));
-    if (!file.startsWith(dist) || !fs.existsSync(file) || fs.statSync(file).isDirectory()) {
-      res.writeHead(404).end();
-      return;
-    }
-    const type = file.endsWith('.js')
-      ? 'text/javascript'
-      : file.endsWith('.css')
-        ? 'text/css'
-        : 'text/html';
-    res.writeHead(200, { 'content-type': type }).end(fs.readFileSync(file));
-  });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
-}
-
 /** Runs the arms and prints their figures and ratios; false when a target is missed. */
 export async function scaleBench(dist: string, executablePath: string): Promise<boolean> {
   const { chromium } = await import('playwright-core');
   const rounds = Number(process.env.BENCH_SCALE_ROUNDS ?? 5);
   const now = new Date();
-  const server = await serve(dist);
+  const server = await serveStatic(dist);
   const origin = `http://localhost:${(server.address() as AddressInfo).port}`;
   const browser = await chromium.launch({ executablePath, headless: true });
   const cpu = os.cpus()[0]?.model ?? 'unknown CPU';

@@ -13,6 +13,21 @@ const CSV = '日期,类别,金额\n2026-03-14,进货,-12.50\n2026-03-14,门店�
 // A second save within the same second gets the counter.
 const SHELL_NAME = /^岚簿_\d{6}(\(\d+\))?\.csv$/;
 
+/** The two downloads came from the shell (its names), each holding the CSV; kept in dir. */
+async function expectShellCsvs(downloads: Download[], dir: string, prefix: string): Promise<void> {
+  assert.deepEqual(
+    downloads.map((d) => SHELL_NAME.test(d.suggestedFilename())),
+    [true, true],
+    downloads.map((d) => d.suggestedFilename()).join(', '),
+  );
+  fs.mkdirSync(dir, { recursive: true });
+  for (const [i, download] of downloads.entries()) {
+    const file = path.join(dir, `${prefix}-${i}.csv`);
+    await download.saveAs(file);
+    assert.equal(fs.readFileSync(file, 'utf8'), CSV);
+  }
+}
+
 test("browser download: a CSV saved by <a download> arrives under the shell's name", async ({
   app,
   world,
@@ -46,18 +61,7 @@ test("browser download: a CSV saved by <a download> arrives under the shell's na
   await eventually(() => assert.equal(downloads.length, 2));
 
   // Only the shell's downloads, none of the frame's own ("流水.csv").
-  assert.deepEqual(
-    downloads.map((d) => SHELL_NAME.test(d.suggestedFilename())),
-    [true, true],
-    downloads.map((d) => d.suggestedFilename()).join(', '),
-  );
-  const dir = path.join(world.outputDir, 'downloads');
-  fs.mkdirSync(dir, { recursive: true });
-  for (const [i, download] of downloads.entries()) {
-    const file = path.join(dir, `browser-download-${i}.csv`);
-    await download.saveAs(file);
-    assert.equal(fs.readFileSync(file, 'utf8'), CSV);
-  }
+  await expectShellCsvs(downloads, path.join(world.outputDir, 'downloads'), 'browser-download');
 });
 
 test('browser download: an icon inside a link and window.open of a blob: save, and the page stays', async ({
@@ -100,18 +104,7 @@ test('browser download: an icon inside a link and window.open of a blob: save, a
   }, CSV);
   await eventually(() => assert.equal(downloads.length, 2));
 
-  assert.deepEqual(
-    downloads.map((d) => SHELL_NAME.test(d.suggestedFilename())),
-    [true, true],
-    downloads.map((d) => d.suggestedFilename()).join(', '),
-  );
-  const dir = path.join(world.outputDir, 'downloads');
-  fs.mkdirSync(dir, { recursive: true });
-  for (const [i, download] of downloads.entries()) {
-    const file = path.join(dir, `opened-${i}.csv`);
-    await download.saveAs(file);
-    assert.equal(fs.readFileSync(file, 'utf8'), CSV);
-  }
+  await expectShellCsvs(downloads, path.join(world.outputDir, 'downloads'), 'opened');
   // The web view never left the web application (no blocked page, nothing to go back from).
   assert.equal(await app.web.url(), before);
   assert.equal(await app.page.getByRole('button', { name: '返回应用' }).count(), 0);

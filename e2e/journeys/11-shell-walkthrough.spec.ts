@@ -90,14 +90,13 @@ test('account dialogs: axe finds nothing serious; a slow cancellation shows "注
   await signInOneClick(app);
   assert.deepEqual(failed, [], 'no request failed from start to the home screen');
 
-  for (const link of ['mine.exit', 'mine.contact', 'mine.collected', 'mine.cancel-account']) {
-    if (link === 'mine.exit' || link === 'mine.cancel-account') {
-      // The web application's warning (with its backup offer) comes first.
-      await app.web.tapAccount(link);
-      await app.web.continueAccount();
-    } else {
-      await app.web.tapMineLink(link);
-    }
+  for (const link of [
+    'mine.exit',
+    'mine.contact',
+    'mine.collected',
+    'mine.cancel-account',
+  ] as const) {
+    await app.web.openShellDialog(link);
     await visible(app.dialog.card());
     await expectAxeClean(app, `the dialog of ${link}`);
     await app.dialog.second().click();

@@ -213,13 +213,13 @@ test('shell: the consent bar opaque; every touch target measured on every screen
   await visible(app.id('login.oneClick'));
   await app.id('login.oneClick').click();
   await app.expectHome();
-  for (const link of ['mine.exit', 'mine.contact', 'mine.collected', 'mine.cancel-account']) {
-    if (link === 'mine.exit' || link === 'mine.cancel-account') {
-      await app.web.tapAccount(link);
-      await app.web.continueAccount();
-    } else {
-      await app.web.tapMineLink(link);
-    }
+  for (const link of [
+    'mine.exit',
+    'mine.contact',
+    'mine.collected',
+    'mine.cancel-account',
+  ] as const) {
+    await app.web.openShellDialog(link);
     await visible(app.dialog.card());
     await measure(app, link);
     await app.dialog.second().click();

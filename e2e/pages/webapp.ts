@@ -91,6 +91,21 @@ export class WebApp {
     await this.id('account.continue').click();
   }
 
+  /**
+   * Opens the shell's dialog behind one of 我的's links; 退出登录 and 注销账号 go through the web
+   * application's warning (with its backup offer) first.
+   */
+  async openShellDialog(
+    link: 'mine.exit' | 'mine.contact' | 'mine.collected' | 'mine.cancel-account',
+  ): Promise<void> {
+    if (link === 'mine.exit' || link === 'mine.cancel-account') {
+      await this.tapAccount(link);
+      await this.continueAccount();
+    } else {
+      await this.tapMineLink(link);
+    }
+  }
+
   /** Picks a file for 恢复备份 on 我的 and waits for what it would restore. */
   async pickRestoreFile(file: string): Promise<void> {
     await this.openMine();

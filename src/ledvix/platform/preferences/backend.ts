@@ -4,6 +4,22 @@
  */
 export type PreferenceValue = boolean | string | number;
 
+/**
+ * A value as the web stores keep it (JSON of a string, number or boolean). Text that is not
+ * (edited by hand, or written by something else) is kept as the text it is.
+ */
+export function decodeStoredText(text: string): PreferenceValue {
+  try {
+    const value: unknown = JSON.parse(text);
+    if (typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean') {
+      return value;
+    }
+  } catch {
+    // Not JSON: the text itself.
+  }
+  return text;
+}
+
 export interface KeyValueBackend {
   /** Throws when the value cannot be stored. */
   set(key: string, value: PreferenceValue): void;

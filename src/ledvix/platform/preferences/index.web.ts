@@ -1,5 +1,5 @@
 import { debugLog } from '../../log';
-import { createMemoryBackend, type KeyValueBackend, type PreferenceValue } from './backend';
+import { createMemoryBackend, decodeStoredText, type KeyValueBackend } from './backend';
 import { createPreferencesHandle, moveCredentials } from './handle';
 import { openSharedBackend, type SharedBackend } from './sharedIndexedDb';
 import { type PreferencesHandle, type PreferencesPlatform, SHARED_DATA_PREFIX } from './types';
@@ -70,7 +70,7 @@ export function createLocalStorageBackend(
   for (let index = 0; index < storage.length; index++) {
     const name = storage.key(index);
     if (name !== null && name.startsWith(prefix) && name.length > prefix.length) {
-      memory.set(name.slice(prefix.length), decode(storage.getItem(name) ?? ''));
+      memory.set(name.slice(prefix.length), decodeStoredText(storage.getItem(name) ?? ''));
     }
   }
   // A second tab of the preview shares this localStorage: its writes reach this copy as they
@@ -83,7 +83,7 @@ export function createLocalStorageBackend(
       memory.clearAll();
     } else if (key.startsWith(prefix) && key.length > prefix.length) {
       if (newValue === null) memory.remove(key.slice(prefix.length));
-      else memory.set(key.slice(prefix.length), decode(newValue));
+      else memory.set(key.slice(prefix.length), decodeStoredText(newValue));
     }
   });
   return backendOver(storage, prefix, memory);
@@ -117,18 +117,6 @@ function backendOver(storage: Storage, prefix: string, memory: KeyValueBackend):
       memory.clearAll();
     },
   };
-}
-
-function decode(text: string): PreferenceValue {
-  try {
-    const value: unknown = JSON.parse(text);
-    if (typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean') {
-      return value;
-    }
-  } catch {
-    // Not ours (edited by hand): keep it as the text it is.
-  }
-  return text;
 }
 
 export const preferences = { getPreferences } satisfies PreferencesPlatform;

@@ -1,5 +1,10 @@
 import { debugLog } from '../../log';
-import { createMemoryBackend, type KeyValueBackend, type PreferenceValue } from './backend';
+import {
+  createMemoryBackend,
+  decodeStoredText,
+  type KeyValueBackend,
+  type PreferenceValue,
+} from './backend';
 
 /**
  * The web application's shared data in the preview, in IndexedDB: localStorage holds about five
@@ -48,18 +53,6 @@ function openDatabase(factory: IDBFactory): Promise<IDBDatabase> {
     }
   };
   return request(req);
-}
-
-function decodeLegacy(text: string): PreferenceValue {
-  try {
-    const value: unknown = JSON.parse(text);
-    if (typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean') {
-      return value;
-    }
-  } catch {
-    // Not JSON: kept as the text it is, as the localStorage store reads it.
-  }
-  return text;
 }
 
 /** A backend whose flush() resolves once every write so far has committed (or rejects). */
@@ -184,7 +177,7 @@ async function moveLegacy(
   for (const name of names) {
     const key = o.keyPrefix + name.slice(o.legacyPrefix.length);
     if (memory.contains(key)) continue;
-    const value = decodeLegacy(storage.getItem(name) ?? '');
+    const value = decodeStoredText(storage.getItem(name) ?? '');
     store.put(value, key);
     moved.push([key, value]);
   }
